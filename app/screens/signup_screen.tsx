@@ -1,0 +1,5 @@
+import { View } from 'react-native';
+
+export function SignupScreen() {
+  return <View style={{ flex: 1 }} />;
+}
