@@ -1,0 +1,63 @@
+// The main job: the register service on its embedded database, and the app's web build pointed at it.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveWeb } from './serve_web.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const host = process.env.HOST ?? '127.0.0.1';
+const servicePort = Number(process.env.PORT ?? 3000);
+const sitePort = Number(process.env.SITE_PORT ?? 3001);
+const appPort = Number(process.env.APP_PORT ?? 8080);
+const appOrigins = [`http://${host}:${appPort}`, `http://localhost:${appPort}`];
+const serviceUrl = `http://${host}:${servicePort}/`;
+const siteUrl = `http://${host}:${sitePort}/`;
+
+const children = new Set();
+let web;
+function run(command, args, env, options = {}) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, ...options });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+function stopAll(code) {
+  for (const child of children) child.kill('SIGTERM');
+  web?.close();
+  process.exitCode = code;
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+console.log(`building the web app against ${serviceUrl} …`);
+const build = run('npm', ['run', '--silent', '-w', 'app', 'build:web'], {
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+  EXPO_PUBLIC_SITE_URL: siteUrl,
+});
+const built = await new Promise((done) => build.on('exit', (code) => done(code === 0)));
+if (!built || !existsSync(join(root, 'app/dist/index.html'))) {
+  console.error('the web build failed; see above');
+  process.exit(1);
+}
+
+const service = run('npm', ['run', '--silent', '-w', 'server', 'start'], {
+  HOST: host,
+  PORT: String(servicePort),
+  SITE_PORT: String(sitePort),
+  CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
+});
+service.on('exit', (code) => {
+  console.error(`the register service stopped (${code ?? 'signal'})`);
+  stopAll(code ?? 1);
+  process.exit();
+});
+
+web = await serveWeb({ dir: join(root, 'app/dist'), port: appPort, host });
+console.log(`\nAnti Quorvel is running:
+  app      ${appOrigins[0]}/   ← open this in a browser
+  service  ${serviceUrl}
+  site     ${siteUrl}termos, ${siteUrl}politicas
+Press Ctrl+C to stop.`);
