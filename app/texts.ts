@@ -1,6 +1,7 @@
 /** Every fixed text the user sees, in one place. */
 export const Texts = {
   screenTitle: 'Anti-Quorvel',
+  busy: 'Carregando',
 
   emailHint: 'E-mail',
   passwordHint: 'Senha',
@@ -28,6 +29,7 @@ export const Texts = {
 
   registerTab: 'Cadastro',
   queryTab: 'Consulta',
+  storeUnavailable: 'Não foi possível ler os dados deste aparelho. Feche e abra o app de novo.',
 
   registerTitle: 'Cadastro Quorvel',
   registerButton: 'Cadastrar',
@@ -44,6 +46,7 @@ export const Texts = {
   testsDone: 'Testes realizados',
   dateColumn: 'Data',
   resellerColumn: 'Revenda/Servidor',
+  newQuery: 'Nova consulta',
 } as const;
 
 /** Page names on the operator's web site. */

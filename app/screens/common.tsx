@@ -1,0 +1,27 @@
+/** The conventions every screen and tab is built from. */
+export { BusyView, ModelContent } from './common/busy_view';
+export {
+  type Autofill,
+  InputField,
+  type InputFieldProps,
+  type InputKind,
+  LinkButton,
+  PrimaryButton,
+} from './common/fields';
+export { FormPage, Gap, Logo, Title } from './common/form_page';
+export { type AppNavigation, replaceScreen, useReplaceScreen } from './common/navigation';
+export {
+  FEEDBACK_DURATION_MS,
+  type FeedbackKind,
+  PageFrame,
+  type PageFrameHandle,
+  showFeedback,
+} from './common/page_frame';
+export { useScreenForm } from './common/screen_form';
+export {
+  type Validator,
+  validateEmail,
+  validatePassword,
+  validatePhone,
+  validateRequired,
+} from './common/validators';

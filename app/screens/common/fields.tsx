@@ -1,0 +1,153 @@
+import { type Control, Controller, type FieldPath, type FieldValues } from 'react-hook-form';
+import { StyleSheet, type TextInputProps } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+import { primaryColor } from '../../theme';
+import type { Validator } from './validators';
+
+export type InputKind = 'email' | 'numeric' | 'password' | 'text';
+
+/** What the platform may offer to fill in; sign-up asks for a new password. */
+export type Autofill = 'email' | 'current-password' | 'new-password' | 'tel' | 'name' | 'organization' | 'off';
+
+type KindProps = Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoCorrect' | 'secureTextEntry'>;
+
+const kindProps: Record<InputKind, KindProps> = {
+  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
+  numeric: { keyboardType: 'phone-pad' },
+  password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
+  text: { autoCapitalize: 'words' },
+};
+
+const defaultAutofill: Record<InputKind, Autofill> = {
+  email: 'email',
+  numeric: 'tel',
+  password: 'current-password',
+  text: 'off',
+};
+
+// iOS reads its own names for the same hints.
+const contentType: Record<Autofill, TextInputProps['textContentType']> = {
+  email: 'emailAddress',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  tel: 'telephoneNumber',
+  name: 'name',
+  organization: 'organizationName',
+  off: 'none',
+};
+
+export interface InputFieldProps<T extends FieldValues> {
+  control: Control<T>;
+  name: FieldPath<T>;
+  /** Shown inside the empty field and read out as its label. */
+  hint: string;
+  kind?: InputKind;
+  autofill?: Autofill;
+  /** Runs only when the form is submitted. */
+  validate?: Validator;
+  /** 'next' moves on through `onSubmitEditing`; the last field says 'done' and submits. */
+  returnKeyType?: 'next' | 'done';
+  onSubmitEditing?: () => void;
+}
+
+/** A single-line field of a form; its text lives in the form, so it outlives the field. */
+export function InputField<T extends FieldValues>({
+  control,
+  name,
+  hint,
+  kind = 'text',
+  autofill = defaultAutofill[kind],
+  validate,
+  returnKeyType = 'next',
+  onSubmitEditing,
+}: InputFieldProps<T>) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      // Every field of our forms holds text.
+      rules={validate && { validate: (value) => validate(String(value)) }}
+      render={({ field, fieldState }) => (
+        <>
+          <TextInput
+            ref={field.ref}
+            mode="outlined"
+            placeholder={hint}
+            accessibilityLabel={hint}
+            value={field.value}
+            onChangeText={field.onChange}
+            onBlur={field.onBlur}
+            error={fieldState.error !== undefined}
+            {...kindProps[kind]}
+            autoComplete={autofill}
+            textContentType={contentType[autofill]}
+            returnKeyType={returnKeyType}
+            // Keep the keyboard up while focus moves to the next field.
+            submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={onSubmitEditing}
+            style={styles.input}
+          />
+          {fieldState.error?.message ? (
+            <HelperText type="error" role="alert">
+              {fieldState.error.message}
+            </HelperText>
+          ) : null}
+        </>
+      )}
+    />
+  );
+}
+
+export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={primaryColor}
+      textColor="#FFFFFF"
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={styles.primary}
+      contentStyle={styles.primaryContent}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const linkFontSize = { small: 12, medium: 14, large: 18 } as const;
+
+/**
+ * A flat text button in the primary colour. `opensPage` marks a link that leaves
+ * the app for a web page, so assistive technology announces it as a link.
+ */
+export function LinkButton({
+  label,
+  onPress,
+  size = 'medium',
+  opensPage = false,
+}: {
+  label: string;
+  onPress: () => void;
+  size?: keyof typeof linkFontSize;
+  opensPage?: boolean;
+}) {
+  return (
+    <Button
+      mode="text"
+      textColor={primaryColor}
+      onPress={onPress}
+      accessibilityLabel={label}
+      accessibilityRole={opensPage ? 'link' : 'button'}
+      compact={size === 'small'}
+      labelStyle={{ fontSize: linkFontSize[size], lineHeight: linkFontSize[size] + 6 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { marginTop: 8 },
+  primary: { marginTop: 24, alignSelf: 'stretch' },
+  primaryContent: { paddingVertical: 6 },
+});

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { primaryColor } from '../../theme';
+
+/**
+ * One scrolling column. Taps on buttons count while the keyboard is up, and the
+ * column is padded by the keyboard's height so the focused field scrolls clear of it.
+ */
+export function FormPage({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The title beside it says the same, so screen readers skip the image. */
+export function Logo() {
+  return (
+    <Image
+      source={require('../../images/logo.png')}
+      style={styles.logo}
+      resizeMode="contain"
+      accessible={false}
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+export function Title({ children }: { children: string }) {
+  return (
+    <Text variant="headlineMedium" role="heading" style={styles.title}>
+      {children}
+    </Text>
+  );
+}
+
+/** Empty room between items; `size` in points. */
+export function Gap({ size = 16 }: { size?: number }) {
+  return <View style={{ height: size }} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // On a wide window the column keeps a phone's width, centred.
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  logo: { height: 150, width: '100%' },
+  title: { color: primaryColor, fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+});
