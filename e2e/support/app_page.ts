@@ -1,0 +1,74 @@
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { serviceUrl } from './ports';
+
+const screenshots = join(import.meta.dirname, '../../docs/screenshots');
+
+export const shoot = (page: Page, name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });
+
+export interface Reseller {
+  email: string;
+  password: string;
+  resellername: string;
+}
+
+let counter = 0;
+export function newReseller(): Reseller {
+  counter += 1;
+  const stamp = `${Date.now().toString(36)}${counter}`;
+  return { email: `revenda-${stamp}@exemplo.com`, password: 'segredo1', resellername: `Revenda São João ${stamp}` };
+}
+
+/** Creates the account straight through the service, for tests that are about what comes after. */
+export async function signUpThroughService(reseller: Reseller): Promise<void> {
+  const response = await fetch(`${serviceUrl}usuario/cadastro`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({
+      email: reseller.email,
+      password: reseller.password,
+      username: 'Pessoa de Teste',
+      resellername: reseller.resellername,
+      telphone: '11999990000',
+    }),
+  });
+  expect(response.status).toBe(200);
+}
+
+export const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
+export const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+/** The splash hands over to the login screen when nothing is stored. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(field(page, 'Senha')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function signIn(page: Page, reseller: Reseller): Promise<void> {
+  await openLogin(page);
+  await field(page, 'E-mail').fill(reseller.email);
+  await field(page, 'Senha').fill(reseller.password);
+  await button(page, 'Entrar').click();
+  await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
+}
+
+/** Records every text that appears in the page, so a bar that leaves at once can still be seen to have shown. */
+export async function watchTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.textContent) seen.push(node.textContent);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+}
+
+/** Today as the app shows a test date: the service writes dates in UTC. */
+export function todayAsShown(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(now.getUTCDate())}/${pad(now.getUTCMonth() + 1)}/${now.getUTCFullYear()}`;
+}

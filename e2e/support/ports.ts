@@ -1,0 +1,9 @@
+/** Ports of the stack the browser tests start; away from `npm start`'s, so both can run. */
+export const host = '127.0.0.1';
+export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 38000);
+export const sitePort = Number(process.env.E2E_SITE_PORT ?? 38001);
+export const appPort = Number(process.env.E2E_APP_PORT ?? 38080);
+
+export const serviceUrl = `http://${host}:${servicePort}/`;
+export const siteUrl = `http://${host}:${sitePort}/`;
+export const appUrl = `http://${host}:${appPort}/`;

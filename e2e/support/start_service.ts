@@ -1,0 +1,27 @@
+// Starts the register service on a fresh SQLite file, for one run of the browser tests.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appUrl, host, servicePort, sitePort } from './ports';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const dbDir = join(root, 'e2e/.tmp/db');
+rmSync(dbDir, { recursive: true, force: true });
+mkdirSync(dbDir, { recursive: true });
+
+const child = spawn('npm', ['run', '--silent', '-w', 'server', 'start'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: String(servicePort),
+    SITE_PORT: String(sitePort),
+    SQLITE_PATH: join(dbDir, 'register.sqlite'),
+    CORS_ORIGINS: appUrl.replace(/\/$/, ''),
+    LOG_LEVEL: 'warn',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,80 @@
+import { expect, test } from '@playwright/test';
+import { button, field, newReseller, openLogin, shoot, signUpThroughService, watchTexts } from '../support/app_page';
+import { siteUrl } from '../support/ports';
+
+test('a new reseller signs up, then signs in', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Anti Quorvel');
+  await shoot(page, 'splash');
+  await expect(field(page, 'Senha')).toBeVisible({ timeout: 15_000 });
+  await shoot(page, 'login');
+
+  await page.getByRole('button', { name: 'Cadastrar', exact: true }).click();
+  await expect(field(page, 'Nome revenda/servidor')).toBeVisible();
+  await button(page, 'Cadastrar').click();
+  for (const message of ['Nome inválido!', 'Telefone inválido!', 'E-mail inválido!', 'Senha inválida!']) {
+    await expect(page.getByText(message).first()).toBeVisible();
+  }
+  await expect(page.getByText('Nome inválido!')).toHaveCount(2);
+  await shoot(page, 'signup-invalid');
+
+  const reseller = newReseller();
+  await field(page, 'Nome revenda/servidor').fill(reseller.resellername);
+  await field(page, 'Nome completo').fill('Maria da Conceição');
+  await field(page, 'Telefone').fill('11987654321');
+  await field(page, 'E-mail').fill(reseller.email);
+  await field(page, 'Senha').fill(reseller.password);
+  await shoot(page, 'signup');
+  const seen = await watchTexts(page);
+  await button(page, 'Cadastrar').click();
+
+  // Back on the login screen, with empty fields.
+  await expect(button(page, 'Entrar')).toBeVisible();
+  await expect(field(page, 'E-mail')).toHaveValue('');
+  expect(await seen()).toContain('Cadastro realizado com sucesso!');
+
+  await field(page, 'E-mail').fill(reseller.email);
+  await field(page, 'Senha').fill('senha-errada');
+  await button(page, 'Entrar').click();
+  await expect(page.getByText('Falha ao tentar entrar!')).toBeVisible();
+  await expect(field(page, 'E-mail')).toHaveValue(reseller.email);
+  await shoot(page, 'login-failed');
+
+  await field(page, 'Senha').fill(reseller.password);
+  await button(page, 'Entrar').click();
+  await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
+  await expect(field(page, 'Senha')).toHaveCount(0);
+});
+
+test('a duplicate sign-up shows the failure bar and keeps the texts', async ({ page }) => {
+  const reseller = newReseller();
+  await signUpThroughService(reseller);
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Cadastrar', exact: true }).click();
+  await field(page, 'Nome revenda/servidor').fill(reseller.resellername);
+  await field(page, 'Nome completo').fill('Outra Pessoa');
+  await field(page, 'Telefone').fill('11987654321');
+  await field(page, 'E-mail').fill(reseller.email);
+  await field(page, 'Senha').fill(reseller.password);
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Falha ao tentar cadastrar!')).toBeVisible();
+  await expect(field(page, 'E-mail')).toHaveValue(reseller.email);
+  await expect(field(page, 'Nome completo')).toHaveValue('Outra Pessoa');
+});
+
+test('the terms and privacy links open the operator site', async ({ page, context }) => {
+  await openLogin(page);
+  for (const [label, pageName] of [
+    ['Termos de uso', 'termos'],
+    ['Política de privacidade', 'politicas'],
+  ]) {
+    const opened = context.waitForEvent('page');
+    await page.getByText(label, { exact: true }).click();
+    const site = await opened;
+    await expect(site).toHaveURL(`${siteUrl}${pageName}`);
+    await expect(site.locator('body')).not.toBeEmpty();
+    if (pageName === 'termos') await shoot(site, 'site-terms');
+    await site.close();
+  }
+  await expect(field(page, 'Senha')).toBeVisible();
+});
