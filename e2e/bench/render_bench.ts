@@ -1,0 +1,175 @@
+// Times a query result of 10 rows against one of 10,000 (and 50,000) from the reply's arrival to the first
+// rows painted, in Chromium, and weighs the web bundle beside a blank Expo web app built in the same run.
+//   npm run bench -w e2e
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from '@playwright/test';
+import { serveWeb } from '../../scripts/serve_web.mjs';
+import { findChromium } from '../support/chromium';
+
+const root = join(import.meta.dirname, '../..');
+const work = join(root, 'e2e/.tmp/bench');
+const serviceUrl = 'http://127.0.0.1:38199/';
+const appPort = 38180;
+const RUNS = 9;
+
+function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+  });
+}
+
+function mainJsGzip(outDir: string): { file: string; bytes: number; gzip: number } {
+  const dir = join(outDir, '_expo/static/js/web');
+  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  const sized = files.map((file) => {
+    const bytes = readFileSync(join(dir, file));
+    return { file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  });
+  // The entry bundle is the one the page loads first; Expo names it entry-<hash>.js.
+  return sized.find((s) => s.file.startsWith('entry')) ?? sized.sort((a, b) => b.bytes - a.bytes)[0];
+}
+
+function blankApp(dir: string) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', private: true, main: 'index.js' }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { output: 'single' } } }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport { Text, View } from 'react-native';\n" +
+      'registerRootComponent(() => <View><Text>blank</Text></View>);\n',
+  );
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function queryReply(rows: number): string {
+  const users = Array.from({ length: rows }, (_, i) => ({
+    resellername: `Revenda ${i}`,
+    pivot: { created_at: '2026-12-19 10:00:00' },
+  }));
+  return JSON.stringify({ email: 'quorvel@exemplo.com', telephone: '11988887777', users });
+}
+
+async function stubService(page: Page, replies: Map<number, string>, rows: { current: number }) {
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Allow-Methods': 'POST',
+  };
+  await page.route(`${serviceUrl}**`, async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const body = request.url().endsWith('usuario/entrar')
+      ? JSON.stringify({ email: 'bench@exemplo.com', token: 'bench-token' })
+      : (replies.get(rows.current) ?? '{}');
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors, 'Content-Type': 'application/json; charset=utf-8' },
+      body,
+    });
+  });
+  // Marks the moment the query's reply arrives, and the first paint after its first row shows.
+  await page.addInitScript(() => {
+    const w = window as unknown as { replyAt?: number; paintedAt?: number };
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await original(input, init);
+      if (String(input).endsWith('usuario/lista/tester')) w.replyAt = performance.now();
+      return response;
+    };
+    new MutationObserver((records) => {
+      if (w.replyAt === undefined || w.paintedAt !== undefined) return;
+      const firstRow = records.some((record) =>
+        Array.from(record.addedNodes).some((node) => node.textContent?.includes('Revenda 0')),
+      );
+      if (!firstRow) return;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          w.paintedAt = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
+    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function timeQuery(page: Page, rows: { current: number }, count: number): Promise<number> {
+  rows.current = count;
+  await page.evaluate(() => {
+    const w = window as unknown as { replyAt?: number; paintedAt?: number };
+    w.replyAt = undefined;
+    w.paintedAt = undefined;
+  });
+  await page.getByRole('button', { name: 'Pesquisar', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  const elapsed = await page.evaluate(() => {
+    const w = window as unknown as { replyAt: number; paintedAt: number };
+    return w.paintedAt - w.replyAt;
+  });
+  await page.getByLabel('Nova consulta').click();
+  await page.getByRole('button', { name: 'Pesquisar', exact: true }).waitFor();
+  return elapsed;
+}
+
+async function main() {
+  mkdirSync(work, { recursive: true });
+  console.log('building the app and a blank Expo app for the web …');
+  const appOut = join(work, 'app-web');
+  const blankOut = join(work, 'blank-web');
+  exportWeb(join(root, 'app'), appOut, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: serviceUrl });
+  blankApp(join(work, 'blank'));
+  exportWeb(join(work, 'blank'), blankOut);
+  const ours = mainJsGzip(appOut);
+  const blank = mainJsGzip(blankOut);
+
+  const server = await serveWeb({ dir: appOut, port: appPort });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const replies = new Map([10, 10_000, 50_000].map((n) => [n, queryReply(n)]));
+  const rows = { current: 10 };
+  await stubService(page, replies, rows);
+  await page.goto(`http://127.0.0.1:${appPort}/`);
+  await page.getByPlaceholder('E-mail', { exact: true }).fill('bench@exemplo.com', { timeout: 15_000 });
+  await page.getByPlaceholder('Senha', { exact: true }).fill('segredo1');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByRole('tab', { name: 'Consulta' }).click();
+
+  const times = new Map<number, number[]>([
+    [10, []],
+    [10_000, []],
+  ]);
+  await timeQuery(page, rows, 10); // warm-up
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const count of [10, 10_000]) times.get(count)?.push(await timeQuery(page, rows, count));
+  }
+  const huge = await timeQuery(page, rows, 50_000);
+  await browser.close();
+  server.close();
+
+  const small = median(times.get(10) ?? []);
+  const large = median(times.get(10_000) ?? []);
+  console.log('\nquery result, reply to first rows painted (median of %d runs):', RUNS);
+  console.log(`  10 rows      ${small.toFixed(1)} ms   (baseline)`);
+  console.log(`  10,000 rows  ${large.toFixed(1)} ms   ratio ${(large / small).toFixed(2)}×  (target ≤ 2×)`);
+  console.log(`  50,000 rows  ${huge.toFixed(1)} ms   ratio ${(huge / small).toFixed(2)}×  (one run)`);
+  console.log('\nweb bundle, main JS:');
+  console.log(`  blank Expo app  ${kb(blank.bytes)}, ${kb(blank.gzip)} gzip   (baseline)`);
+  console.log(
+    `  Anti Quorvel    ${kb(ours.bytes)}, ${kb(ours.gzip)} gzip   ratio ${(ours.gzip / blank.gzip).toFixed(2)}×  (target ≤ 350 KB gzip)`,
+  );
+}
+
+await main();
