@@ -1,0 +1,68 @@
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes } from './accounts/account_routes.ts';
+import { accountStore } from './accounts/account_store.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import { installFailureReplies } from './http/errors.ts';
+import { acceptJsonOnly } from './http/json_body.ts';
+import { testerRoutes } from './testers/tester_routes.ts';
+import { testerStore } from './testers/tester_store.ts';
+
+export interface AppOptions {
+  /** Where log lines go; stdout when absent. */
+  logStream?: Writable;
+}
+
+// Secrets may sit in headers, bodies or replies; none of them reaches a log line.
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.password_hash',
+  'body.password',
+  'req.body.password',
+];
+
+export function logOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
+  return { level: config.logLevel, redact: { paths: redactedPaths, censor: '***' }, ...(stream ? { stream } : {}) };
+}
+
+/** The register service: the four JSON endpoints over the given database. */
+export async function buildApp(config: Config, db: Database, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    // Bodies are checked as sent: no member stripped, no number turned into text.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  installFailureReplies(app);
+  acceptJsonOnly(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  const accounts = accountStore(db);
+  const testers = testerStore(db);
+  await app.register(
+    async (scope) => {
+      await scope.register(async (open) => accountRoutes(open, accounts, config));
+      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config));
+    },
+    { prefix: config.prefix },
+  );
+  return app;
+}

@@ -1,0 +1,142 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimits {
+  windowMs: number;
+  signInPerIp: number;
+  signInPerEmail: number;
+  signUpPerIp: number;
+  signUpPerEmail: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  sitePort: number;
+  /** Route prefix without a trailing slash: '' serves /usuario/entrar. */
+  prefix: string;
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  sqliteSynchronous: 'NORMAL' | 'FULL';
+  tokenTtlSeconds: number;
+  corsOrigins: string[];
+  bodyLimit: number;
+  rateLimits: RateLimits;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now: () => number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultSqlitePath = path.join(serverRoot, 'data', 'register.sqlite');
+
+export function defaultConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 3000,
+    sitePort: 3001,
+    prefix: '',
+    databaseUrl: undefined,
+    sqlitePath: defaultSqlitePath,
+    sqliteSynchronous: 'FULL',
+    tokenTtlSeconds: 30 * 24 * 3600,
+    corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
+    bodyLimit: 4096,
+    rateLimits: { windowMs: 60_000, signInPerIp: 100, signInPerEmail: 10, signUpPerIp: 100, signUpPerEmail: 10 },
+    trustProxy: false,
+    logLevel: 'info',
+    now: Date.now,
+    ...overrides,
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from the environment, reporting every bad one at once. */
+export function configFromEnv(env: Env): Config {
+  const base = defaultConfig();
+  const problems: string[] = [];
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number) => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const choice = <T extends string>(name: string, fallback: T, allowed: readonly T[]) => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = allowed.find((a) => a.toLowerCase() === raw.toLowerCase());
+    if (value === undefined) problems.push(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+    return value ?? fallback;
+  };
+
+  const port = integer('PORT', base.port, 0, 65535);
+  const sitePort = integer('SITE_PORT', base.sitePort, 0, 65535);
+  if (port !== 0 && port === sitePort) problems.push(`PORT and SITE_PORT must differ, both are ${port}`);
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
+  const corsOrigins = text('CORS_ORIGINS')
+    ?.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins ?? []) {
+    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
+      problems.push(`CORS_ORIGINS entries must look like http://host:port (no path), got "${origin}"`);
+    }
+  }
+
+  const prefix = normalisePrefix(text('ROUTE_PREFIX') ?? '/');
+  if (prefix === undefined) problems.push('ROUTE_PREFIX must be a path such as / or /api/');
+
+  const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
+  const limits = base.rateLimits;
+  const config = defaultConfig({
+    host: text('HOST') ?? base.host,
+    port,
+    sitePort,
+    prefix: prefix ?? '',
+    databaseUrl,
+    sqlitePath: text('SQLITE_PATH') ? path.resolve(text('SQLITE_PATH')!) : base.sqlitePath,
+    sqliteSynchronous: choice('SQLITE_SYNCHRONOUS', base.sqliteSynchronous, ['NORMAL', 'FULL'] as const),
+    tokenTtlSeconds: integer('TOKEN_TTL', base.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
+    corsOrigins: corsOrigins ?? base.corsOrigins,
+    rateLimits: {
+      windowMs: windowSeconds * 1000,
+      signInPerIp: integer('SIGNIN_MAX_PER_IP', limits.signInPerIp, 1, 1e9),
+      signInPerEmail: integer('SIGNIN_MAX_PER_EMAIL', limits.signInPerEmail, 1, 1e9),
+      signUpPerIp: integer('SIGNUP_MAX_PER_IP', limits.signUpPerIp, 1, 1e9),
+      signUpPerEmail: integer('SIGNUP_MAX_PER_EMAIL', limits.signUpPerEmail, 1, 1e9),
+    },
+    trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
+    logLevel: choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+  });
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+/** '/', '' → ''; 'api', '/api/' → '/api'; anything with odd characters → undefined. */
+export function normalisePrefix(raw: string): string | undefined {
+  const trimmed = raw.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return '';
+  return /^[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(trimmed) ? `/${trimmed}` : undefined;
+}

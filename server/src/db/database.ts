@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
+import type { DB } from './schema.ts';
+import { CachedStatements } from './sqlite_statements.ts';
+
+// int8 columns (ids, times in ms) fit a double; strings would leak into replies.
+pg.types.setTypeParser(20, Number);
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Database {
+  kysely: Kysely<DB>;
+  engine: Engine;
+  /** Where the data lives, without credentials, for the start-up banner. */
+  location: string;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  databaseUrl?: string;
+  sqlitePath?: string;
+  sqliteSynchronous?: 'NORMAL' | 'FULL';
+  poolSize?: number;
+}
+
+/** Opens the configured engine and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options);
+  try {
+    await migrateToLatest(db.kysely as Kysely<unknown>, db.engine);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(options: DatabaseOptions): Database {
+  const file = options.sqlitePath;
+  if (!file) throw new Error('no SQLite path given');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  // WAL with NORMAL already survives a killed process (the commit is in the OS
+  // before the reply); FULL also fsyncs each commit so power loss keeps it.
+  raw.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('cache_size = -65536');
+  raw.pragma('mmap_size = 268435456');
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: new CachedStatements(raw) }) });
+  return { kysely, engine: 'sqlite', location: `sqlite ${file}`, close: () => kysely.destroy() };
+}
+
+function openPostgres(url: string, max: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle client losing its server must not take the process down; the next query reports it.
+  pool.on('error', () => {});
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, engine: 'postgres', location: `postgres ${redactUrl(url)}`, close: () => kysely.destroy() };
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres';
+  }
+}

@@ -1,0 +1,35 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+const maxCached = 512;
+
+/**
+ * Kysely's SQLite driver prepares every query afresh, which costs more than
+ * running it. Handing it this wrapper makes each distinct SQL text compile once.
+ * Statements are run to completion before the next one starts (the driver holds
+ * a mutex), so sharing one statement object between calls is safe.
+ */
+export class CachedStatements implements SqliteDatabase {
+  readonly #cache = new Map<string, SqliteStatement>();
+
+  constructor(readonly raw: BetterSqlite3.Database) {}
+
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.#cache.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql) as unknown as SqliteStatement;
+      // Ad-hoc texts (bulk inserts of varying width) must not grow the cache without bound.
+      if (this.#cache.size < maxCached) this.#cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#cache.clear();
+    this.raw.close();
+  }
+}

@@ -1,0 +1,61 @@
+import { buildApp } from './app.ts';
+import { type Config, ConfigError, configFromEnv } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { buildSite } from './site.ts';
+
+function readConfig(): Config {
+  try {
+    return configFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    sqliteSynchronous: config.sqliteSynchronous,
+  });
+  const app = await buildApp(config, db);
+  const site = buildSite(config);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: finishing requests in flight, then closing\n`);
+    const force = setTimeout(() => {
+      process.stderr.write('shutdown took too long, exiting\n');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    // close() stops accepting, waits for requests in flight, then the database goes last.
+    await Promise.allSettled([app.close(), site.close()]);
+    await db.close();
+    clearTimeout(force);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+
+  try {
+    const serviceUrl = await app.listen({ host: config.host, port: config.port });
+    const siteUrl = await site.listen({ host: config.host, port: config.sitePort });
+    process.stdout.write(`service listening on ${serviceUrl}${config.prefix}/\n`);
+    process.stdout.write(`site listening on ${siteUrl}/\n`);
+    process.stdout.write(`database ${db.location}\n`);
+  } catch (error) {
+    process.stderr.write(`cannot listen: ${error instanceof Error ? error.message : String(error)}\n`);
+    await Promise.allSettled([app.close(), site.close()]);
+    await db.close();
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+/** The operator's public pages, in Portuguese, as complete HTML documents. */
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Anti-Quorvel</title>
+<style>
+body{font-family:system-ui,sans-serif;line-height:1.5;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#222}
+h1{color:#1565c0;font-size:1.6rem}h2{font-size:1.15rem;margin-top:1.6rem}a{color:#1565c0}
+</style>
+</head>
+<body>
+${body}
+<p><a href="./">Início</a> · <a href="termos">Termos de uso</a> · <a href="politicas">Política de privacidade</a></p>
+</body>
+</html>
+`;
+}
+
+export const indexPage = page(
+  'Início',
+  `<h1>Anti-Quorvel</h1>
+<p>O Anti-Quorvel é um cadastro compartilhado entre revendas e servidores. Nele cada revenda registra as pessoas
+para quem fez um teste gratuito, pelo e-mail e/ou pelo número de celular, e consulta quem já recebeu testes de outras
+revendas.</p>
+<ul>
+<li><a href="termos">Termos de uso</a></li>
+<li><a href="politicas">Política de privacidade</a></li>
+</ul>`,
+);
+
+export const termsPage = page(
+  'Termos de uso',
+  `<h1>Termos de uso</h1>
+<p>Estes termos valem para quem cria uma conta no Anti-Quorvel e usa o aplicativo ou o serviço de cadastro.</p>
+<h2>1. O serviço</h2>
+<p>O Anti-Quorvel guarda um registro compartilhado de testes gratuitos. Uma revenda ou servidor com conta pode
+registrar que fez um teste para uma pessoa, identificada por e-mail e/ou número de celular, e consultar os testes
+que outras revendas registraram para a mesma pessoa.</p>
+<h2>2. A conta</h2>
+<p>Para criar uma conta você informa o nome da revenda ou servidor, seu nome completo, um telefone, um e-mail e uma
+senha. Você responde pelo que for feito com a sua conta e deve manter a senha em segredo. Ao entrar, o aplicativo
+recebe um código de acesso que vale por tempo limitado.</p>
+<h2>3. Uso permitido</h2>
+<ul>
+<li>Registre apenas testes que você de fato realizou, com os dados que a própria pessoa informou.</li>
+<li>Use as consultas somente para decidir sobre a concessão de novos testes.</li>
+<li>Não tente descobrir senhas, contornar limites de tentativas nem sobrecarregar o serviço.</li>
+<li>Não copie, revenda ou publique o conteúdo do cadastro.</li>
+</ul>
+<h2>4. Suspensão</h2>
+<p>Contas usadas em desacordo com estes termos podem ser suspensas, e os registros feitos por elas, removidos.</p>
+<h2>5. Responsabilidade</h2>
+<p>O cadastro reflete o que as revendas registraram. O operador não garante que cada registro esteja correto e não
+responde por decisões tomadas a partir das consultas.</p>
+<h2>6. Alterações</h2>
+<p>Estes termos podem mudar; a versão em vigor é sempre a publicada nesta página.</p>`,
+);
+
+export const privacyPage = page(
+  'Política de privacidade',
+  `<h1>Política de privacidade</h1>
+<p>Esta política explica quais dados o Anti-Quorvel guarda, por quê e por quanto tempo.</p>
+<h2>1. Dados das revendas</h2>
+<p>Da conta guardamos o e-mail, o nome completo, o nome da revenda ou servidor e o telefone. A senha nunca é
+guardada: guardamos apenas um resumo criptográfico (argon2id) que permite conferi-la. Os códigos de acesso
+também são guardados apenas como resumo e expiram.</p>
+<h2>2. Dados das pessoas testadas</h2>
+<p>Para cada teste registrado guardamos o e-mail e/ou o número de celular da pessoa, na forma em que foram
+informados pela primeira vez, a revenda ou servidor que registrou o teste e a data e a hora do registro (em UTC).
+Não guardamos nome, endereço nem qualquer outro dado da pessoa.</p>
+<h2>3. Para que usamos</h2>
+<p>Os dados das pessoas testadas servem apenas para que as revendas saibam se alguém já recebeu testes
+gratuitos e de quem, evitando o abuso de testes repetidos. Uma consulta mostra o e-mail e o celular registrados,
+as datas dos testes e os nomes das revendas que os registraram. Os dados da conta servem para identificar quem
+registrou cada teste e para o acesso ao serviço.</p>
+<h2>4. Com quem compartilhamos</h2>
+<p>Apenas com as revendas que têm conta, por meio das consultas. Não vendemos nem cedemos dados a terceiros.</p>
+<h2>5. Segurança</h2>
+<p>O serviço é acessado por conexão cifrada, limita tentativas de acesso e não registra senhas nem códigos de
+acesso em seus registros de funcionamento.</p>
+<h2>6. Seus direitos</h2>
+<p>Você pode pedir ao operador a confirmação, a correção ou a exclusão dos dados que se refiram a você, nos
+termos da Lei Geral de Proteção de Dados (Lei nº 13.709/2018).</p>`,
+);
