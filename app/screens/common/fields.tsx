@@ -84,7 +84,7 @@ export function InputField<T extends FieldValues>({
             returnKeyType={returnKeyType}
             // Keep the keyboard up while focus moves to the next field.
             submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-            onSubmitEditing={onSubmitEditing}
+            onSubmitEditing={onSubmitEditing && (() => onSubmitEditing())}
             style={styles.input}
           />
           {fieldState.error?.message ? (
@@ -104,7 +104,8 @@ export function PrimaryButton({ label, onPress }: { label: string; onPress: () =
       mode="contained"
       buttonColor={primaryColor}
       textColor="#FFFFFF"
-      onPress={onPress}
+      // The press event stays out: a form's submit handler would take it for a DOM event.
+      onPress={() => onPress()}
       accessibilityLabel={label}
       style={styles.primary}
       contentStyle={styles.primaryContent}
@@ -127,7 +128,7 @@ export function LinkButton({
   opensPage = false,
 }: {
   label: string;
-  onPress: () => void;
+  onPress: () => unknown;
   size?: keyof typeof linkFontSize;
   opensPage?: boolean;
 }) {
