@@ -1,5 +1,88 @@
-import { View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
+import { useServices } from '../providers/services_provider';
+import { SitePages, Texts } from '../texts';
+import {
+  FormPage,
+  Gap,
+  InputField,
+  LinkButton,
+  Logo,
+  ModelContent,
+  PageFrame,
+  type PageFrameHandle,
+  PrimaryButton,
+  showFeedback,
+  Title,
+  useReplaceScreen,
+  useScreenForm,
+  validateEmail,
+  validatePassword,
+} from './common';
+import { launchURL } from './launch_url';
+
+interface LoginForm {
+  email: string;
+  password: string;
+}
 
 export function LoginScreen() {
-  return <View style={{ flex: 1 }} />;
+  const user = useModel(UserModel);
+  const { siteBaseUrl } = useServices();
+  const replaceScreen = useReplaceScreen();
+  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const _formKey = useScreenForm<LoginForm>({ email: '', password: '' });
+
+  const _onSuccess = () => replaceScreen('Home');
+  const _onFail = () => showFeedback(_scaffoldKey, Texts.signInFailed, 'failure');
+
+  const _signIn = _formKey.handleSubmit(({ email, password }) =>
+    user.signIn({ email, password, onSuccess: _onSuccess, onFail: _onFail }),
+  );
+
+  // The promises are returned, not caught: a page that cannot be opened ends as an unhandled error.
+  const _launchURL1 = () => launchURL(siteBaseUrl + SitePages.terms);
+  const _launchURL2 = () => launchURL(siteBaseUrl + SitePages.privacy);
+
+  return (
+    <PageFrame ref={_scaffoldKey}>
+      <ModelContent busy={user.isLoading}>
+        <FormPage>
+          <Logo />
+          <Title>{Texts.screenTitle}</Title>
+          <InputField
+            control={_formKey.control}
+            name="email"
+            hint={Texts.emailHint}
+            kind="email"
+            validate={validateEmail}
+            onSubmitEditing={() => _formKey.setFocus('password')}
+          />
+          <InputField
+            control={_formKey.control}
+            name="password"
+            hint={Texts.passwordHint}
+            kind="password"
+            validate={validatePassword}
+            returnKeyType="done"
+            onSubmitEditing={_signIn}
+          />
+          <PrimaryButton label={Texts.signInButton} onPress={_signIn} />
+          <Gap size={8} />
+          <LinkButton label={Texts.signUpLink} size="large" onPress={() => replaceScreen('Signup')} />
+          <Gap size={32} />
+          <View style={styles.pageLinks}>
+            <LinkButton label={Texts.termsLink} size="small" opensPage onPress={_launchURL1} />
+            <LinkButton label={Texts.privacyLink} size="small" opensPage onPress={_launchURL2} />
+          </View>
+        </FormPage>
+      </ModelContent>
+    </PageFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  pageLinks: { flexDirection: 'row', justifyContent: 'space-between' },
+});

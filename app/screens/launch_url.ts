@@ -1,0 +1,15 @@
+import { Linking } from 'react-native';
+
+/**
+ * Opens a web page in the platform's browser; on the web, in a new tab, so the
+ * app stays where it was. A platform that cannot open it gets an error nobody
+ * catches: it lands in the log of unhandled errors and the user sees nothing.
+ */
+export async function launchURL(url: string): Promise<void> {
+  if (await Linking.canOpenURL(url)) {
+    // One argument: react-native-web then opens a new tab ('_blank') rather than leaving the app.
+    await Linking.openURL(url);
+  } else {
+    throw new Error(`Could not launch ${url}`);
+  }
+}
