@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, type RefObject, useImperativeHandle, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
 import { feedbackColors } from '../../theme';
 
@@ -47,9 +47,10 @@ export function PageFrame({
   );
 
   const dismiss = () => setFeedback(null);
+  const { colors } = useTheme();
 
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, { backgroundColor: colors.background }]}>
       <SafeAreaView edges={edges} style={styles.content}>
         {children}
       </SafeAreaView>
@@ -78,6 +79,6 @@ export function showFeedback(ref: RefObject<PageFrameHandle | null>, text: strin
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#FFFFFF' },
+  frame: { flex: 1 },
   content: { flex: 1 },
 });
