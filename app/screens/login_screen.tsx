@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
@@ -22,6 +23,7 @@ import {
   validatePassword,
 } from './common';
 import { launchURL } from './launch_url';
+import type { RootRoutes } from './routes';
 
 interface LoginForm {
   email: string;
@@ -34,6 +36,11 @@ export function LoginScreen() {
   const replaceScreen = useReplaceScreen();
   const _scaffoldKey = useRef<PageFrameHandle>(null);
   const _formKey = useScreenForm<LoginForm>({ email: '', password: '' });
+  const signedUp = useRoute<RouteProp<RootRoutes, 'Login'>>().params?.signedUp === true;
+
+  useEffect(() => {
+    if (signedUp) showFeedback(_scaffoldKey, Texts.signUpSucceeded, 'success');
+  }, [signedUp]);
 
   const _onSuccess = () => replaceScreen('Home');
   const _onFail = () => showFeedback(_scaffoldKey, Texts.signInFailed, 'failure');

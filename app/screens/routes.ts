@@ -1,7 +1,8 @@
-/** Every screen of the one stack; none takes parameters. */
+/** Every screen of the one stack. */
 export type RootRoutes = {
   Splash: undefined;
-  Login: undefined;
+  /** `signedUp`: arriving from a successful sign-up, whose confirmation is shown here. */
+  Login: { signedUp?: boolean } | undefined;
   Signup: undefined;
   Home: undefined;
 };

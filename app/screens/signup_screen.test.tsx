@@ -76,11 +76,12 @@ describe('sign-up form', () => {
     }
   });
 
-  test('an accepted sign-up leads to an empty login, still signed out', async () => {
+  test('an accepted sign-up leads to an empty login that confirms it, still signed out', async () => {
     const app = renderApp({ route: 'Signup', service: () => reply(200, { id: 7, token: 'not-for-sign-up' }) });
     fill(valid);
     signUp();
     await waitFor(() => expect(app.routes()).toEqual(['Login']));
+    expect(await screen.findByText(Texts.signUpSucceeded)).toBeOnTheScreen();
     expect(screen.queryByLabelText(Texts.resellerNameHint)).toBeNull();
     expect(screen.getByLabelText(Texts.emailHint).props.value).toBe('');
     expect(screen.getByLabelText(Texts.passwordHint).props.value).toBe('');

@@ -49,11 +49,8 @@ export function SignupScreen() {
   const _formKey = useScreenForm<SignupForm>({ resellerName: '', fullName: '', phone: '', email: '', password: '' });
   const { control, setFocus } = _formKey;
 
-  // The bar belongs to this screen's frame and leaves with it.
-  const _onSuccess = () => {
-    showFeedback(_scaffoldKey, Texts.signUpSucceeded, 'success');
-    replaceScreen('Login');
-  };
+  // This screen leaves at once, so the login screen that replaces it shows the confirmation.
+  const _onSuccess = () => replaceScreen('Login', { signedUp: true });
   const _onFail = () => showFeedback(_scaffoldKey, Texts.signUpFailed, 'failure');
 
   const _signUp = _formKey.handleSubmit((form) =>

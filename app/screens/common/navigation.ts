@@ -6,11 +6,14 @@ import type { RootRoutes, RouteName } from '../routes';
 export type AppNavigation = Pick<NativeStackNavigationProp<RootRoutes>, 'replace'>;
 
 /** Every move replaces, so the stack holds exactly one route and back leaves the app. */
-export function replaceScreen(navigation: AppNavigation, route: RouteName): void {
-  navigation.replace(route);
+export function replaceScreen<R extends RouteName>(navigation: AppNavigation, route: R, params?: RootRoutes[R]): void {
+  (navigation.replace as (route: R, params?: RootRoutes[R]) => void)(route, params);
 }
 
-export function useReplaceScreen(): (route: RouteName) => void {
+export function useReplaceScreen(): <R extends RouteName>(route: R, params?: RootRoutes[R]) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootRoutes>>();
-  return useCallback((route: RouteName) => replaceScreen(navigation, route), [navigation]);
+  return useCallback(
+    <R extends RouteName>(route: R, params?: RootRoutes[R]) => replaceScreen(navigation, route, params),
+    [navigation],
+  );
 }
