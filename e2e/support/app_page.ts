@@ -4,7 +4,11 @@ import { serviceUrl } from './ports';
 
 const screenshots = join(import.meta.dirname, '../../docs/screenshots');
 
-export const shoot = (page: Page, name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });
+/** A picture for the README; it waits out the bars' fade-in first. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(screenshots, `${name}.png`) });
+}
 
 export interface Reseller {
   email: string;
@@ -50,20 +54,6 @@ export async function signIn(page: Page, reseller: Reseller): Promise<void> {
   await field(page, 'Senha').fill(reseller.password);
   await button(page, 'Entrar').click();
   await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
-}
-
-/** Records every text that appears in the page, so a bar that leaves at once can still be seen to have shown. */
-export async function watchTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenTexts: string[] }).seenTexts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) if (node.textContent) seen.push(node.textContent);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
 }
 
 /** Today as the app shows a test date: the service writes dates in UTC. */

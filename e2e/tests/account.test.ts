@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { button, field, newReseller, openLogin, shoot, signUpThroughService, watchTexts } from '../support/app_page';
+import { button, field, newReseller, openLogin, shoot, signUpThroughService } from '../support/app_page';
 import { siteUrl } from '../support/ports';
 
 test('a new reseller signs up, then signs in', async ({ page }) => {
@@ -25,13 +25,12 @@ test('a new reseller signs up, then signs in', async ({ page }) => {
   await field(page, 'E-mail').fill(reseller.email);
   await field(page, 'Senha').fill(reseller.password);
   await shoot(page, 'signup');
-  const seen = await watchTexts(page);
   await button(page, 'Cadastrar').click();
 
   // Back on the login screen, with empty fields.
-  await expect(button(page, 'Entrar')).toBeVisible();
+  await expect(page.getByText('Cadastro realizado com sucesso!')).toBeVisible();
   await expect(field(page, 'E-mail')).toHaveValue('');
-  expect(await seen()).toContain('Cadastro realizado com sucesso!');
+  await shoot(page, 'login-after-signup');
 
   await field(page, 'E-mail').fill(reseller.email);
   await field(page, 'Senha').fill('senha-errada');
