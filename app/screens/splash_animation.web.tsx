@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import animation from '../assets/splash_animation.json';
+import type { SplashAnimationProps } from './splash_animation';
+
+export function SplashAnimation({ style }: SplashAnimationProps) {
+  const container = useRef<View>(null);
+  useEffect(() => {
+    let destroy: (() => void) | undefined;
+    let mounted = true;
+    // The player comes in its own chunk beside the main bundle, from our own origin. The light
+    // SVG-only build: no expressions, no canvas, nothing fetched from a CDN.
+    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+      // react-native-web hands out the DOM node as the View's ref.
+      const element = container.current as unknown as HTMLElement | null;
+      if (!mounted || !element) return;
+      const player = lottie.loadAnimation({
+        container: element,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        name: animation.nm,
+        animationData: animation,
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      destroy = () => player.destroy();
+    });
+    return () => {
+      mounted = false;
+      destroy?.();
+    };
+  }, []);
+  return <View ref={container} style={style} />;
+}
