@@ -1,5 +1,68 @@
-import { View } from 'react-native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { HomeTab } from '../tabs/home_tab';
+import { ListTab } from '../tabs/list_tab';
+import { Texts } from '../texts';
+import { primaryColor } from '../theme';
 
-export function HomeScreen() {
-  return <View style={{ flex: 1 }} />;
+type HomeTabs = { Cadastro: undefined; Consulta: undefined };
+
+const Tabs = createMaterialTopTabNavigator<HomeTabs>();
+
+// Dark on amber: white there would be hard to read.
+const onAmber = '#000000DE';
+const onAmberMuted = '#0000008A';
+
+/**
+ * A tab page exists only while its tab is shown. Leaving a tab unmounts its
+ * page, so its fields, bars and any shown result start afresh on return.
+ */
+function whileFocused(Page: ComponentType) {
+  return function FocusedPage() {
+    return useIsFocused() ? <Page /> : null;
+  };
 }
+
+const RegisterPage = whileFocused(HomeTab);
+const QueryPage = whileFocused(ListTab);
+
+/** Where a signed-in reseller works: registration and query, side by side. */
+export function HomeScreen() {
+  // Known before the first layout pass, so the pager need not wait a frame to place its pages.
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Content title={Texts.screenTitle} color={onAmber} />
+      </Appbar.Header>
+      <Tabs.Navigator
+        initialRouteName="Cadastro"
+        initialLayout={{ width }}
+        screenOptions={{
+          swipeEnabled: true,
+          lazy: true,
+          tabBarStyle: styles.bar,
+          tabBarActiveTintColor: onAmber,
+          tabBarInactiveTintColor: onAmberMuted,
+          tabBarIndicatorStyle: styles.indicator,
+          tabBarLabelStyle: styles.label,
+          sceneStyle: styles.scene,
+        }}
+      >
+        <Tabs.Screen name="Cadastro" component={RegisterPage} options={{ title: Texts.registerTab }} />
+        <Tabs.Screen name="Consulta" component={QueryPage} options={{ title: Texts.queryTab }} />
+      </Tabs.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: primaryColor, elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: onAmber },
+  label: { fontWeight: 'bold' },
+  scene: { backgroundColor: '#FFFFFF' },
+});
