@@ -33,8 +33,15 @@ async function main(): Promise<void> {
       process.exit(1);
     }, 10_000);
     force.unref();
-    // close() stops accepting, waits for requests in flight, then the database goes last.
+    // close() stops accepting and waits for requests in flight. A keep-alive
+    // connection whose request finishes after that stays open, so idle ones are
+    // swept until all are gone. The database closes last.
+    const sweep = setInterval(() => {
+      app.server.closeIdleConnections();
+      site.server.closeIdleConnections();
+    }, 50);
     await Promise.allSettled([app.close(), site.close()]);
+    clearInterval(sweep);
     await db.close();
     clearTimeout(force);
   };

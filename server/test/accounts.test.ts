@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { engines } from './support/engines.ts';
+import { type Harness, harness, uniqueEmail } from './support/harness.ts';
+
+for (const engine of engines()) {
+  describe(`accounts on ${engine.name}`, { skip: engine.skip }, () => {
+    let h: Harness;
+    before(async () => {
+      h = await harness(await engine.open());
+    });
+    after(() => h?.close());
+
+    test('sign-up answers the user record and stores only an argon2id hash', async () => {
+      const email = uniqueEmail();
+      const res = await h.signUp({ email: `  ${email} `, password: 'segredo123', telphone: '11987654321' });
+      assert.equal(res.status, 200);
+      assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
+      assert.deepEqual(Object.keys(res.body).sort(), ['email', 'id', 'resellername', 'telphone', 'username']);
+      assert.equal(res.body.email, email);
+      assert.equal(typeof res.body.id, 'number');
+
+      const row = await h.db.kysely
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', res.body.id)
+        .executeTakeFirstOrThrow();
+      assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      assert.ok(!row.password_hash.includes('segredo123'));
+    });
+
+    test('sign-up rejects invalid members with 422 and accepts the boundaries', async () => {
+      const cases: [string, Record<string, string>, number][] = [
+        ['e-mail without @', { email: 'sem-arroba.com' }, 422],
+        ['empty e-mail', { email: '' }, 422],
+        ['5-character password', { password: '12345' }, 422],
+        ['6-character password', { password: '123456' }, 200],
+        ['empty full name', { username: '' }, 422],
+        ['blank reseller name', { resellername: '   ' }, 422],
+        ['7-character phone', { telphone: '1234567' }, 422],
+        ['8-character phone', { telphone: '12345678' }, 200],
+      ];
+      for (const [label, fields, status] of cases) {
+        const res = await h.signUp(fields);
+        assert.equal(res.status, status, label);
+        if (status !== 200) assert.equal(typeof res.body.message, 'string', label);
+      }
+    });
+
+    test('an e-mail already taken, in any case or spacing, is refused with 422', async () => {
+      const email = uniqueEmail();
+      assert.equal((await h.signUp({ email })).status, 200);
+      const again = await h.signUp({ email: ` ${email.toUpperCase()}  ` });
+      assert.equal(again.status, 422);
+      assert.match(again.body.message, /já está cadastrado/);
+    });
+
+    test('sign-in returns the record and a fresh token, stored only as its digest', async () => {
+      const email = uniqueEmail();
+      await h.signUp({ email, password: 'senha-forte', resellername: 'Revenda Ágil' });
+      const first = await h.post('usuario/entrar', { email: email.toUpperCase(), password: 'senha-forte' });
+      const second = await h.post('usuario/entrar', { email, password: 'senha-forte' });
+      assert.equal(first.status, 200);
+      assert.equal(first.body.email, email);
+      assert.equal(first.body.resellername, 'Revenda Ágil');
+      assert.equal(first.body.password_hash, undefined);
+      assert.match(first.body.token, /^[A-Za-z0-9_-]{43}$/);
+      assert.notEqual(first.body.token, second.body.token);
+
+      const stored = await h.db.kysely.selectFrom('tokens').select('token_hash').execute();
+      const digests = stored.map((t) => t.token_hash);
+      assert.ok(!digests.includes(first.body.token));
+      assert.ok(digests.includes(createHash('sha256').update(first.body.token).digest('base64url')));
+      // Both tokens stay valid: a sign-in on one device does not end another's session.
+      for (const token of [first.body.token, second.body.token]) {
+        const res = await h.post('usuario/lista/tester', { email: 'ninguem@exemplo.com', telephone: '' }, token);
+        assert.equal(res.status, 404);
+      }
+    });
+
+    test('wrong password and unknown e-mail get the same 401', async () => {
+      const email = uniqueEmail();
+      await h.signUp({ email, password: 'senha-certa' });
+      const wrong = await h.post('usuario/entrar', { email, password: 'senha-errada' });
+      const unknown = await h.post('usuario/entrar', { email: uniqueEmail(), password: 'senha-certa' });
+      const empty = await h.post('usuario/entrar', { email: '', password: '' });
+      for (const res of [wrong, unknown, empty]) {
+        assert.equal(res.status, 401);
+        assert.deepEqual(res.body, wrong.body);
+      }
+    });
+  });
+}

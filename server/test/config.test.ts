@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, configFromEnv, defaultSqlitePath } from '../src/config.ts';
+
+describe('settings from the environment', () => {
+  test('defaults serve the local app', () => {
+    const config = configFromEnv({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 3000);
+    assert.equal(config.sitePort, 3001);
+    assert.equal(config.prefix, '');
+    assert.equal(config.databaseUrl, undefined);
+    assert.equal(config.sqlitePath, defaultSqlitePath);
+    assert.ok(defaultSqlitePath.endsWith(path.join('server', 'data', 'register.sqlite')));
+    assert.ok(config.corsOrigins.includes('http://localhost:8081'));
+  });
+
+  test('every setting is read', () => {
+    const config = configFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      SITE_PORT: '8081',
+      DATABASE_URL: 'postgres://u:p@db:5432/register',
+      SQLITE_PATH: 'tmp/x.sqlite',
+      TOKEN_TTL: '60',
+      CORS_ORIGINS: ' https://app.exemplo.com.br , http://localhost:19006 ',
+      ROUTE_PREFIX: '/api/',
+      SIGNIN_MAX_PER_EMAIL: '5',
+      RATE_LIMIT_WINDOW: '30',
+      TRUST_PROXY: 'true',
+    });
+    assert.equal(config.port, 8080);
+    assert.equal(config.databaseUrl, 'postgres://u:p@db:5432/register');
+    assert.equal(config.sqlitePath, path.resolve('tmp/x.sqlite'));
+    assert.equal(config.tokenTtlSeconds, 60);
+    assert.deepEqual(config.corsOrigins, ['https://app.exemplo.com.br', 'http://localhost:19006']);
+    assert.equal(config.prefix, '/api');
+    assert.equal(config.rateLimits.signInPerEmail, 5);
+    assert.equal(config.rateLimits.windowMs, 30_000);
+    assert.equal(config.trustProxy, true);
+  });
+
+  test('bad values are all reported at once, naming the setting', () => {
+    const env = {
+      PORT: 'http',
+      SITE_PORT: '70000',
+      TOKEN_TTL: '-5',
+      DATABASE_URL: 'mysql://x',
+      CORS_ORIGINS: 'localhost:8081',
+      ROUTE_PREFIX: '/a b/',
+      SQLITE_SYNCHRONOUS: 'OFF',
+    };
+    assert.throws(
+      () => configFromEnv(env),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.deepEqual(
+          error.problems.map((p) => p.split(' ')[0]),
+          ['PORT', 'SITE_PORT', 'DATABASE_URL', 'CORS_ORIGINS', 'ROUTE_PREFIX', 'SQLITE_SYNCHRONOUS', 'TOKEN_TTL'],
+        );
+        return true;
+      },
+    );
+    assert.throws(() => configFromEnv({ PORT: '4000', SITE_PORT: '4000' }), /must differ/);
+  });
+});

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { jsonType, uniqueEmail } from './support/harness.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-durability-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface Service {
+  child: ChildProcess;
+  base: string;
+  exited: Promise<number | null>;
+}
+
+/** The real entry point as a child process, as `npm start` runs it. */
+async function startService(sqlitePath: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      SQLITE_PATH: sqlitePath,
+      PORT: '0',
+      SITE_PORT: '0',
+      LOG_LEVEL: 'warn',
+      SIGNIN_MAX_PER_IP: '100000',
+      SIGNUP_MAX_PER_IP: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(output);
+      if (match && /site listening on http:\/\/127\.0\.0\.1:\d+\/\n/.test(output)) resolve(match[1]!);
+    });
+    child.stderr!.on('data', (chunk) => {
+      output += chunk;
+    });
+    void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+  });
+  return { child, base, exited };
+}
+
+const post = (base: string, url: string, body: unknown, token?: string) =>
+  fetch(`${base}/${url}`, {
+    method: 'POST',
+    headers: { 'content-type': jsonType, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    body: JSON.stringify(body),
+  });
+
+async function account(base: string) {
+  const email = uniqueEmail();
+  const signUp = { email, password: 'segredo1', username: 'Ana', resellername: 'Revenda', telphone: '11987654321' };
+  assert.equal((await post(base, 'usuario/cadastro', signUp)).status, 200);
+  const signedIn = await post(base, 'usuario/entrar', { email, password: 'segredo1' });
+  return { email, token: ((await signedIn.json()) as { token: string }).token };
+}
+
+describe('the service process', () => {
+  test('a kill -9 under concurrent writes loses no acknowledged registration', async () => {
+    const file = path.join(dir, 'killed.sqlite');
+    const first = await startService(file);
+    const { token } = await account(first.base);
+
+    const acknowledged: string[] = [];
+    let running = true;
+    const writer = async (w: number) => {
+      for (let i = 0; running; i++) {
+        const email = `quorvel.${w}.${i}@exemplo.com`;
+        try {
+          const res = await post(first.base, 'usuario/cadastra/tester', { email, telephone: '' }, token);
+          if (res.status === 200) acknowledged.push(email);
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+    while (acknowledged.length < 400) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    running = false;
+    await Promise.all(writers);
+
+    const second = await startService(file);
+    try {
+      // The token issued before the crash is still accepted.
+      for (const email of acknowledged) {
+        const res = await post(second.base, 'usuario/lista/tester', { email, telephone: '' }, token);
+        assert.equal(res.status, 200, email);
+      }
+    } finally {
+      second.child.kill('SIGKILL');
+      await second.exited;
+    }
+  });
+
+  test('SIGTERM lets requests in flight finish, then exits cleanly', async () => {
+    const file = path.join(dir, 'stopped.sqlite');
+    const service = await startService(file);
+    const fields = (email: string) => ({
+      email,
+      password: 'segredo1',
+      username: 'A',
+      resellername: 'B',
+      telphone: '12345678',
+    });
+    const emails = Array.from({ length: 12 }, () => uniqueEmail());
+    // Open the connections first, so each sign-up below reaches the server at once.
+    await Promise.all(emails.map(async () => (await post(service.base, 'nada', {})).text()));
+    // Sign-ups take tens of milliseconds each (argon2 on a few threads), so most are still running at SIGTERM.
+    const answeredAt: number[] = [];
+    const inFlight = emails.map(async (email) => {
+      const res = await post(service.base, 'usuario/cadastro', fields(email));
+      answeredAt.push(Date.now());
+      return res.status;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const signalledAt = Date.now();
+    service.child.kill('SIGTERM');
+    assert.deepEqual(
+      await Promise.all(inFlight),
+      emails.map(() => 200),
+    );
+    assert.ok(
+      answeredAt.some((t) => t > signalledAt),
+      'some sign-ups were still running at SIGTERM',
+    );
+    assert.equal(await service.exited, 0);
+
+    const again = await startService(file);
+    try {
+      for (const email of emails) {
+        assert.equal((await post(again.base, 'usuario/entrar', { email, password: 'segredo1' })).status, 200);
+      }
+    } finally {
+      again.child.kill('SIGTERM');
+      assert.equal(await again.exited, 0);
+    }
+  });
+});

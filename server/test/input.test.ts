@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { engines } from './support/engines.ts';
+import { type Harness, harness, jsonType, uniqueEmail } from './support/harness.ts';
+
+const [sqlite] = engines();
+
+describe('malformed requests', () => {
+  let h: Harness;
+  let token: string;
+  before(async () => {
+    h = await harness(await sqlite!.open());
+    token = (await h.account()).token;
+  });
+  after(() => h?.close());
+
+  const signIn = '{"email":"a@b.c","password":"segredo"}';
+  // [label, content type, raw body, expected status]
+  const cases: [string, string | undefined, string, number][] = [
+    ['not JSON', jsonType, '{"email":', 400],
+    ['empty body', jsonType, '', 400],
+    ['an array', jsonType, '[1,2]', 400],
+    ['null', jsonType, 'null', 400],
+    ['a string', jsonType, '"email"', 400],
+    ['a number member', jsonType, '{"email":1,"password":"segredo"}', 400],
+    ['a null member', jsonType, '{"email":null,"password":"segredo"}', 400],
+    ['an object member', jsonType, '{"email":{"$ne":""},"password":"segredo"}', 400],
+    ['a missing member', jsonType, '{"email":"a@b.c"}', 400],
+    ['an extra member', jsonType, '{"email":"a@b.c","password":"segredo","admin":"1"}', 400],
+    ['a __proto__ member', jsonType, '{"email":"a@b.c","password":"x","__proto__":{"admin":1}}', 400],
+    ['a body over 4 KiB', jsonType, JSON.stringify({ email: 'a'.repeat(5000), password: 'segredo' }), 413],
+    ['text/plain', 'text/plain', signIn, 415],
+    ['a form', 'application/x-www-form-urlencoded', 'email=a&password=b', 415],
+    ['no content type', undefined, signIn, 415],
+    ['JSON in Latin-1', 'application/json; charset=ISO-8859-1', signIn, 415],
+  ];
+
+  for (const url of ['usuario/entrar', 'usuario/cadastro', 'usuario/cadastra/tester', 'usuario/lista/tester']) {
+    test(`${url} answers every malformed body with a 4xx JSON message`, async () => {
+      for (const [label, type, payload, status] of cases) {
+        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+        if (type !== undefined) headers['content-type'] = type;
+        const res = await h.app.inject({ method: 'POST', url: `/${url}`, headers, payload });
+        assert.equal(res.statusCode, status, `${url}: ${label}`);
+        assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8/, label);
+        assert.equal(typeof res.json().message, 'string', label);
+      }
+    });
+  }
+
+  test('unknown paths and methods get a JSON 404', async () => {
+    for (const [method, url] of [
+      ['POST', '/usuario/sair'],
+      ['GET', '/usuario/entrar'],
+    ] as const) {
+      const res = await h.app.inject({ method, url });
+      assert.equal(res.statusCode, 404);
+      assert.equal(typeof res.json().message, 'string');
+    }
+  });
+});
+
+for (const engine of engines()) {
+  describe(`hostile and international text on ${engine.name}`, { skip: engine.skip }, () => {
+    let h: Harness;
+    before(async () => {
+      h = await harness(await engine.open());
+    });
+    after(() => h?.close());
+
+    test('quotes, SQL and Unicode in every member are stored and returned exactly', async () => {
+      const account = {
+        email: `O'Brien+";DROP/**/TABLE/**/users;--.${Date.now()}@exemplo.com.br`,
+        password: "s3nh@ ' OR '1'='1 çãõ 🔑",
+        username: 'José Ñandú Müller 😀',
+        resellername: "Revenda d'Água % _ \\ 漢字",
+        telphone: '+55 (11) 9٨٧٦-٥٤٣٢ ramal 1',
+      };
+      const created = await h.signUp(account);
+      assert.equal(created.status, 200);
+      const { password, ...record } = account;
+      assert.deepEqual({ ...created.body, id: undefined }, { ...record, id: undefined });
+
+      const signedIn = await h.post('usuario/entrar', { email: account.email, password });
+      assert.equal(signedIn.status, 200);
+      assert.equal((await h.post('usuario/entrar', { email: "' OR 1=1 --", password })).status, 401);
+      assert.equal((await h.post('usuario/entrar', { email: '%', password })).status, 401);
+
+      const tester = { email: `Ünïcødé.'--%_*@exemplo.com.br`, telephone: '📞 +55 11 91234-5678' };
+      assert.equal((await h.post('usuario/cadastra/tester', tester, signedIn.body.token)).status, 200);
+      const found = await h.post(
+        'usuario/lista/tester',
+        { email: tester.email.toLowerCase(), telephone: '' },
+        signedIn.body.token,
+      );
+      assert.equal(found.status, 200);
+      assert.equal(found.body.email, tester.email);
+      assert.equal(found.body.telephone, tester.telephone);
+      assert.equal(found.body.users[0].resellername, account.resellername);
+      // LIKE wildcards are not patterns: "%" finds nobody.
+      const wildcard = await h.post('usuario/lista/tester', { email: '%@%', telephone: '' }, signedIn.body.token);
+      assert.equal(wildcard.status, 404);
+    });
+
+    test('NUL, other control characters and lone surrogates are refused with 422', async () => {
+      const { token } = await h.account();
+      for (const bad of ['a\u0000b', 'tab\there', '\ud800x']) {
+        for (const member of ['email', 'password', 'username', 'resellername', 'telphone']) {
+          const value = member === 'email' ? `${bad}${uniqueEmail()}` : `${bad}-12345678`;
+          const res = await h.signUp({ [member]: value });
+          assert.equal(res.status, 422, `sign-up ${member} ${JSON.stringify(bad)}`);
+        }
+        for (const member of ['email', 'telephone']) {
+          const body = { email: '', telephone: '', [member]: member === 'email' ? `${bad}@x.com` : `${bad}12345678` };
+          for (const url of ['usuario/cadastra/tester', 'usuario/lista/tester']) {
+            assert.equal((await h.post(url, body, token)).status, 422, `${url} ${member} ${JSON.stringify(bad)}`);
+          }
+        }
+        assert.equal((await h.post('usuario/entrar', { email: `${bad}@x.com`, password: bad })).status, 401);
+      }
+    });
+  });
+}

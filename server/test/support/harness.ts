@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.ts';
+import { type Config, defaultConfig } from '../../src/config.ts';
+import type { Database } from '../../src/db/database.ts';
+
+export const jsonType = 'application/json; charset=UTF-8';
+
+export interface Reply {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are checked member by member in the tests
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Database;
+  clock: { now: number };
+  /** POSTs like the app does: compact JSON, UTF-8, and a bearer token when given (even ""). */
+  post(url: string, body: unknown, token?: string): Promise<Reply>;
+  signUp(fields?: Partial<Record<string, string>>): Promise<Reply>;
+  /** A new account, signed in: its e-mail, password and token. */
+  account(resellername?: string): Promise<{ email: string; password: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export const unlimited = {
+  windowMs: 60_000,
+  signInPerIp: 1e6,
+  signInPerEmail: 1e6,
+  signUpPerIp: 1e6,
+  signUpPerEmail: 1e6,
+};
+
+export function uniqueEmail(tag = 'revenda'): string {
+  return `${tag}.${randomBytes(5).toString('hex')}@exemplo.com.br`;
+}
+
+export async function harness(db: Database, overrides: Partial<Config> = {}, logStream?: Writable): Promise<Harness> {
+  const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
+  const config = defaultConfig({ logLevel: 'silent', rateLimits: unlimited, now: () => clock.now, ...overrides });
+  const app = await buildApp(config, db, { logStream });
+  const prefix = config.prefix;
+
+  const post: Harness['post'] = async (url, body, token) => {
+    const headers: Record<string, string> = { 'content-type': jsonType };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const payload = typeof body === 'string' ? body : JSON.stringify(body);
+    const res = await app.inject({ method: 'POST', url: `${prefix}/${url}`, headers, payload });
+    const isJson = String(res.headers['content-type']).startsWith('application/json');
+    return { status: res.statusCode, body: isJson ? res.json() : res.body, headers: res.headers };
+  };
+
+  const signUp: Harness['signUp'] = (fields = {}) =>
+    post('usuario/cadastro', {
+      email: uniqueEmail(),
+      password: 'segredo123',
+      username: 'Maria da Silva',
+      resellername: 'Revenda Teste',
+      telphone: '(11) 98765-4321',
+      ...fields,
+    });
+
+  return {
+    app,
+    db,
+    clock,
+    post,
+    signUp,
+    async account(resellername = 'Revenda Teste') {
+      const email = uniqueEmail();
+      const password = 'segredo123';
+      const created = await signUp({ email, password, resellername });
+      if (created.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(created.body)}`);
+      const signedIn = await post('usuario/entrar', { email, password });
+      if (signedIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signedIn.body)}`);
+      return { email, password, token: signedIn.body.token };
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
