@@ -1,4 +1,5 @@
-import { reformatCreatedAt } from './test_dates';
+import fc from 'fast-check';
+import { formatDayMonthYear, parseCreatedAt, reformatCreatedAt } from './test_dates';
 
 describe('reformatCreatedAt', () => {
   it.each([
@@ -26,4 +27,15 @@ describe('reformatCreatedAt', () => {
   ])('rejects %j', (text) => {
     expect(() => reformatCreatedAt(text)).toThrow(RangeError);
   });
+});
+
+it('writes in-range dates out directly exactly as the carried-over reading would', () => {
+  const field = (max: number) => fc.integer({ min: 0, max });
+  fc.assert(
+    fc.property(field(3000), field(14), field(32), field(25), field(61), field(61), (y, mo, d, h, mi, s) => {
+      const text = `${y}-${mo}-${d} ${h}:${mi}:${s}`;
+      expect(reformatCreatedAt(text)).toBe(formatDayMonthYear(parseCreatedAt(text)));
+    }),
+    { numRuns: 5000 },
+  );
 });
