@@ -19,7 +19,15 @@ function exportWeb(projectDir: string, outDir: string, env: Record<string, strin
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+    // Built the way the app's own build is, so the two bundles compare fairly.
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      ...env,
+    },
   });
 }
 
@@ -79,29 +87,27 @@ async function stubService(page: Page, replies: Map<number, string>, rows: { cur
     });
   });
   // Marks the moment the query's reply arrives, and the first paint after its first row shows.
-  await page.addInitScript(() => {
-    const w = window as unknown as { replyAt?: number; paintedAt?: number };
+  // A string, because tsx would wrap a function's inner names in helpers the page does not have.
+  await page.addInitScript(`
     const original = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const response = await original(input, init);
-      if (String(input).endsWith('usuario/lista/tester')) w.replyAt = performance.now();
+      if (String(input).endsWith('usuario/lista/tester')) window.replyAt = performance.now();
       return response;
     };
     new MutationObserver((records) => {
-      if (w.replyAt === undefined || w.paintedAt !== undefined) return;
+      if (window.replyAt === undefined || window.paintedAt !== undefined) return;
       const firstRow = records.some((record) =>
-        Array.from(record.addedNodes).some((node) => node.textContent?.includes('Revenda 0')),
+        Array.from(record.addedNodes).some((node) => node.textContent && node.textContent.includes('Revenda 0')),
       );
       if (!firstRow) return;
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          w.paintedAt = performance.now();
-        };
+        channel.port1.onmessage = () => { window.paintedAt = performance.now(); };
         channel.port2.postMessage(null);
       });
-    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
-  });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  `);
 }
 
 async function timeQuery(page: Page, rows: { current: number }, count: number): Promise<number> {
@@ -129,7 +135,10 @@ async function main() {
   console.log('building the app and a blank Expo app for the web …');
   const appOut = join(work, 'app-web');
   const blankOut = join(work, 'blank-web');
-  exportWeb(join(root, 'app'), appOut, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: serviceUrl });
+  execFileSync('node', [join(root, 'app/tools/build_web.mjs'), appOut], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: serviceUrl },
+  });
   blankApp(join(work, 'blank'));
   exportWeb(join(work, 'blank'), blankOut);
   const ours = mainJsGzip(appOut);
