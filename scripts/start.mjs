@@ -16,8 +16,8 @@ const siteUrl = `http://${host}:${sitePort}/`;
 
 const children = new Set();
 let web;
-function run(command, args, env, options = {}) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, ...options });
+function run(command, args, env, { cwd = root } = {}) {
+  const child = spawn(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
@@ -43,12 +43,18 @@ if (!built || !existsSync(join(root, 'app/dist/index.html'))) {
   process.exit(1);
 }
 
-const service = run('npm', ['run', '--silent', '-w', 'server', 'start'], {
-  HOST: host,
-  PORT: String(servicePort),
-  SITE_PORT: String(sitePort),
-  CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
-});
+// Node itself rather than npm in between, so a stop signal reaches the service.
+const service = run(
+  process.execPath,
+  ['--import', 'tsx', 'src/main.ts'],
+  {
+    HOST: host,
+    PORT: String(servicePort),
+    SITE_PORT: String(sitePort),
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
+  },
+  { cwd: join(root, 'server') },
+);
 service.on('exit', (code) => {
   console.error(`the register service stopped (${code ?? 'signal'})`);
   stopAll(code ?? 1);

@@ -10,8 +10,9 @@ const dbDir = join(root, 'e2e/.tmp/db');
 rmSync(dbDir, { recursive: true, force: true });
 mkdirSync(dbDir, { recursive: true });
 
-const child = spawn('npm', ['run', '--silent', '-w', 'server', 'start'], {
-  cwd: root,
+// Node itself rather than npm in between, so the stop signal reaches the service.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
   stdio: 'inherit',
   env: {
     ...process.env,
