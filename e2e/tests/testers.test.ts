@@ -58,6 +58,29 @@ test('a query for nobody shows the failure bar', async ({ page }) => {
   await shoot(page, 'query-not-found');
 });
 
+test('a slow query keeps both tabs busy, and leaving its tab strands nothing', async ({ page }) => {
+  await signIn(page, reseller);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/usuario/lista/tester', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('tab', { name: 'Consulta' }).click();
+  await field(page, 'E-mail').fill('ninguem-aqui@exemplo.com');
+  await button(page, 'Pesquisar').click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await shoot(page, 'busy');
+
+  await page.getByRole('tab', { name: 'Cadastro' }).click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  release();
+  await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
+  await expect(page.getByText('Consulta não encontrou ninguém!')).toHaveCount(0);
+});
+
 test('a reload remembers the sign-in, and a new browser starts at the login', async ({ page, browser }) => {
   await signIn(page, reseller);
   await page.reload();
