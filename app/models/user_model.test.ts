@@ -1,19 +1,10 @@
 import { TOKEN_KEY } from '../storage/token_store';
 import { modelDeps, recordOutcome, settled } from '../test/support/model_harness';
-import { type Reply, type ReplyServer, startReplyServer } from '../test/support/reply_server';
+import { jsonReply, type Reply, useReplyServer } from '../test/support/reply_server';
 import { UserModel } from './user_model';
 
-let server: ReplyServer;
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
-
-const json = (status: number, body: unknown): Reply => ({
-  status,
-  contentType: 'application/json; charset=utf-8',
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
+const replyServer = useReplyServer();
+const json = (status: number, body: unknown) => jsonReply(status, body, 'application/json; charset=utf-8');
 
 const previous = { email: 'antes@exemplo.com' };
 
@@ -29,11 +20,11 @@ describe('signIn', () => {
     ['201', json(201, { token: 't2' }), 'fail', previous, 'old'],
     ['a reset connection', { reset: true }, 'fail', previous, 'old'],
   ] as const)('on %s', async (_, reply, outcome, userData, token) => {
-    const { deps, store } = modelDeps(server.baseUrl, { [TOKEN_KEY]: 'old' });
+    const { deps, store } = modelDeps(replyServer().baseUrl, { [TOKEN_KEY]: 'old' });
     const model = new UserModel(deps);
     model.userData = { ...previous };
     const recorded = recordOutcome(model);
-    server.reply(reply);
+    replyServer().reply(reply);
 
     const done = settled(model);
     await model.signIn({ email: ' a@b ', password: 'segredo', ...recorded });
@@ -43,15 +34,15 @@ describe('signIn', () => {
     expect(model.isLoading).toBe(false);
     expect(model.userData).toEqual(userData);
     expect(await store.read(TOKEN_KEY)).toBe(token);
-    expect(JSON.parse(server.received.at(-1)!.body.toString())).toEqual({ email: ' a@b ', password: 'segredo' });
+    expect(JSON.parse(replyServer().received.at(-1)!.body.toString())).toEqual({ email: ' a@b ', password: 'segredo' });
   });
 
   it('is busy, and says so, from the first moment', async () => {
-    const { deps } = modelDeps(server.baseUrl);
+    const { deps } = modelDeps(replyServer().baseUrl);
     const model = new UserModel(deps);
     const seen: boolean[] = [];
     model.subscribe(() => seen.push(model.isLoading));
-    server.reply(json(401, {}));
+    replyServer().reply(json(401, {}));
     const done = settled(model);
     void model.signIn({ email: 'a@b', password: 'x', onSuccess() {}, onFail() {} });
     expect(model.isLoading).toBe(true);
@@ -75,11 +66,11 @@ describe('signUp', () => {
     ['a body that is not JSON', json(200, '<html>'), 'fail', previous],
     ['a reset connection', { reset: true }, 'fail', previous],
   ] as const)('on %s', async (_, reply, outcome, userData) => {
-    const { deps, store } = modelDeps(server.baseUrl);
+    const { deps, store } = modelDeps(replyServer().baseUrl);
     const model = new UserModel(deps);
     model.userData = { ...previous };
     const recorded = recordOutcome(model);
-    server.reply(reply);
+    replyServer().reply(reply);
 
     const done = settled(model);
     expect(model.signUp({ userData: members, ...recorded })).toBeUndefined();
@@ -88,7 +79,7 @@ describe('signUp', () => {
     expect(recorded.calls).toEqual([`${outcome} while busy`]);
     expect(model.userData).toEqual(userData);
     expect(await store.read(TOKEN_KEY)).toBeNull();
-    expect(server.received.at(-1)!.body.toString()).toBe(
+    expect(replyServer().received.at(-1)!.body.toString()).toBe(
       '{"email":"a@b","password":"segredo","username":"Zoë","resellername":"Revenda","telphone":"11999998888"}',
     );
   });
@@ -97,9 +88,9 @@ describe('signUp', () => {
     [true, ['{"id":1,"token":"***","nested":{"password":"***"}}']],
     [false, []],
   ])('prints the reply with its secrets masked only in development (dev: %s)', async (isDev, printed) => {
-    const harness = modelDeps(server.baseUrl);
+    const harness = modelDeps(replyServer().baseUrl);
     const model = new UserModel({ ...harness.deps, isDev });
-    server.reply(json(200, { id: 1, token: 'abc', nested: { password: 'pw' } }));
+    replyServer().reply(json(200, { id: 1, token: 'abc', nested: { password: 'pw' } }));
     const done = settled(model);
     model.signUp({ userData: members, onSuccess() {}, onFail() {} });
     await done;

@@ -1,19 +1,10 @@
 import { TOKEN_KEY } from '../storage/token_store';
 import { modelDeps, recordOutcome, settled } from '../test/support/model_harness';
-import { type Reply, type ReplyServer, startReplyServer } from '../test/support/reply_server';
+import { jsonReply, type Reply, useReplyServer } from '../test/support/reply_server';
 import { UsertestModel } from './usertest_model';
 
-let server: ReplyServer;
-beforeAll(async () => {
-  server = await startReplyServer();
-});
-afterAll(() => server.close());
-
-const json = (status: number, body: unknown): Reply => ({
-  status,
-  contentType: 'application/json',
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
+const replyServer = useReplyServer();
+const json = (status: number, body: unknown) => jsonReply(status, body);
 
 const test = (created_at: unknown, resellername = 'Revenda Sul') => ({ resellername, pivot: { created_at } });
 const found = (...users: unknown[]) => ({ email: 'q@exemplo.com', telephone: '11988887777', users });
@@ -21,7 +12,7 @@ const shown = { email: 'visto@exemplo.com', users: [] };
 
 async function run(model: UsertestModel, op: 'register' | 'search', reply: Reply) {
   const recorded = recordOutcome(model);
-  server.reply(reply);
+  replyServer().reply(reply);
   const done = settled(model);
   await model[op]({ email: 'q@exemplo.com', telefone: '11988887777', ...recorded });
   await done;
@@ -38,23 +29,23 @@ describe('register', () => {
     ['a message that is not text', json(200, { message: 1 }), 'fail', undefined, ['d']],
     ['a reset connection', { reset: true }, 'fail', undefined, ['d']],
   ] as const)('on %s', async (_, reply, outcome, message, prints) => {
-    const harness = modelDeps(server.baseUrl, { [TOKEN_KEY]: 'tok' });
+    const harness = modelDeps(replyServer().baseUrl, { [TOKEN_KEY]: 'tok' });
     const model = new UsertestModel(harness.deps);
     expect(await run(model, 'register', reply)).toEqual([`${outcome} while busy`]);
     expect(model.isLoading).toBe(false);
     expect(model.serverMessage).toBe(message);
     expect(harness.prints).toEqual(prints);
-    const request = server.received.at(-1)!;
+    const request = replyServer().received.at(-1)!;
     expect(request.url).toBe('/usuario/cadastra/tester');
     expect(request.headers.authorization).toBe('Bearer tok');
     expect(request.body.toString()).toBe('{"email":"q@exemplo.com","telephone":"11988887777"}');
   });
 
   it('still sends the request when no token is stored', async () => {
-    const model = new UsertestModel(modelDeps(server.baseUrl).deps);
+    const model = new UsertestModel(modelDeps(replyServer().baseUrl).deps);
     await run(model, 'register', json(401, { message: 'sem token' }));
     expect(model.authToken).toBe('');
-    expect(server.received.at(-1)!.headers.authorization).toBe('Bearer');
+    expect(replyServer().received.at(-1)!.headers.authorization).toBe('Bearer');
   });
 });
 
@@ -69,7 +60,7 @@ describe('search', () => {
     ],
     ['no tests at all', found(), []],
   ])('shows %s', async (_, body, dates) => {
-    const model = new UsertestModel(modelDeps(server.baseUrl).deps);
+    const model = new UsertestModel(modelDeps(replyServer().baseUrl).deps);
     expect(await run(model, 'search', json(200, body))).toEqual(['success while busy']);
     expect(model.hasResponse).toBe(true);
     expect(model.isLoading).toBe(false);
@@ -90,7 +81,7 @@ describe('search', () => {
     ['a 404 that is not JSON', json(404, 'Not Found'), ['d']],
     ['a reset connection', { reset: true }, ['d']],
   ] as const)('keeps the shown result on %s', async (_, reply, prints) => {
-    const harness = modelDeps(server.baseUrl);
+    const harness = modelDeps(replyServer().baseUrl);
     const model = new UsertestModel(harness.deps);
     model.usertestData = shown;
     model.hasResponse = true;
@@ -102,7 +93,7 @@ describe('search', () => {
   });
 
   it('goes back to the form on resestResponse', async () => {
-    const model = new UsertestModel(modelDeps(server.baseUrl).deps);
+    const model = new UsertestModel(modelDeps(replyServer().baseUrl).deps);
     model.hasResponse = true;
     const notified = new Promise<void>((resolve) => model.subscribe(resolve));
     model.resestResponse();

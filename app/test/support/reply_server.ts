@@ -55,3 +55,21 @@ export async function startReplyServer() {
 }
 
 export type ReplyServer = Awaited<ReturnType<typeof startReplyServer>>;
+
+/** A JSON reply; a string body is sent as it is, so it may be anything but JSON. */
+export function jsonReply(status: number, body: unknown, contentType = 'application/json'): Reply {
+  return { status, contentType, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+/** One server for the whole test file; `current()` is valid inside the tests. */
+export function useReplyServer(): () => ReplyServer {
+  let server: ReplyServer | undefined;
+  beforeAll(async () => {
+    server = await startReplyServer();
+  });
+  afterAll(() => server?.close());
+  return () => {
+    if (!server) throw new Error('the reply server is not started yet');
+    return server;
+  };
+}
