@@ -1,9 +1,9 @@
 import { TOKEN_KEY } from '../storage/token_store';
 import { modelDeps, recordOutcome, settled } from '../test/support/model_harness';
-import { jsonReply, type Reply, useReplyServer } from '../test/support/reply_server';
+import { jsonReply, startReplyServerForFile } from '../test/support/reply_server';
 import { UserModel } from './user_model';
 
-const replyServer = useReplyServer();
+const replyServer = startReplyServerForFile();
 const json = (status: number, body: unknown) => jsonReply(status, body, 'application/json; charset=utf-8');
 
 const previous = { email: 'antes@exemplo.com' };

@@ -1,9 +1,9 @@
 import { TOKEN_KEY } from '../storage/token_store';
 import { modelDeps, recordOutcome, settled } from '../test/support/model_harness';
-import { jsonReply, type Reply, useReplyServer } from '../test/support/reply_server';
+import { jsonReply, type Reply, startReplyServerForFile } from '../test/support/reply_server';
 import { UsertestModel } from './usertest_model';
 
-const replyServer = useReplyServer();
+const replyServer = startReplyServerForFile();
 const json = (status: number, body: unknown) => jsonReply(status, body);
 
 const test = (created_at: unknown, resellername = 'Revenda Sul') => ({ resellername, pivot: { created_at } });

@@ -62,7 +62,7 @@ export function jsonReply(status: number, body: unknown, contentType = 'applicat
 }
 
 /** One server for the whole test file; `current()` is valid inside the tests. */
-export function useReplyServer(): () => ReplyServer {
+export function startReplyServerForFile(): () => ReplyServer {
   let server: ReplyServer | undefined;
   beforeAll(async () => {
     server = await startReplyServer();
