@@ -18,6 +18,7 @@ export interface Config {
   databaseUrl: string | undefined;
   sqlitePath: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  sqliteReaders: number;
   tokenTtlSeconds: number;
   corsOrigins: string[];
   bodyLimit: number;
@@ -41,6 +42,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: undefined,
     sqlitePath: defaultSqlitePath,
     sqliteSynchronous: 'FULL',
+    sqliteReaders: 2,
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
     bodyLimit: 4096,
@@ -118,6 +120,7 @@ export function configFromEnv(env: Env): Config {
     databaseUrl,
     sqlitePath: text('SQLITE_PATH') ? path.resolve(text('SQLITE_PATH')!) : base.sqlitePath,
     sqliteSynchronous: choice('SQLITE_SYNCHRONOUS', base.sqliteSynchronous, ['NORMAL', 'FULL'] as const),
+    sqliteReaders: integer('SQLITE_READERS', base.sqliteReaders, 0, 64),
     tokenTtlSeconds: integer('TOKEN_TTL', base.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
     corsOrigins: corsOrigins ?? base.corsOrigins,
     rateLimits: {

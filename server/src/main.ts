@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,
+    sqliteReaders: config.sqliteReaders,
   });
   const app = await buildApp(config, db);
   const site = buildSite(config);
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     await Promise.allSettled([app.close(), site.close()]);
     clearInterval(sweep);
     await db.close();
-    clearTimeout(force);
+    // The unref'd timer stays armed: should anything still hold the process, it ends it.
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));

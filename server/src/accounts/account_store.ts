@@ -3,7 +3,7 @@ import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
-import { tokenDigest } from './tokens.ts';
+import { TokenCache, tokenDigest } from './tokens.ts';
 
 export interface UserRecord {
   id: number;
@@ -50,8 +50,13 @@ export function accountStore(db: Database) {
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('expires_at', '<=', a.now),
   );
   const tokenOwner = compileOnce((a: { hash: string; now: number }) =>
-    kysely.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash).where('expires_at', '>', a.now),
+    kysely
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', a.hash)
+      .where('expires_at', '>', a.now),
   );
+  const known = new TokenCache();
 
   return {
     /** Throws EmailTaken when the normalised e-mail already has an account. */
@@ -79,8 +84,13 @@ export function accountStore(db: Database) {
     },
 
     async tokenUser(token: string, now: number): Promise<number | undefined> {
-      const { rows } = await tokenOwner(kysely, { hash: tokenDigest(token), now });
-      return rows[0]?.user_id;
+      const hash = tokenDigest(token);
+      const cached = known.get(hash, now);
+      if (cached !== undefined) return cached;
+      const { rows } = await tokenOwner(db.reads, { hash, now });
+      const row = rows[0];
+      if (row !== undefined) known.set(hash, row.user_id, row.expires_at, now);
+      return row?.user_id;
     },
   };
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
+import { readerKysely } from './sqlite_readers.ts';
 import { CachedStatements } from './sqlite_statements.ts';
 
 // int8 columns (ids, times in ms) fit a double; strings would leak into replies.
@@ -14,6 +15,8 @@ export type Engine = 'sqlite' | 'postgres';
 
 export interface Database {
   kysely: Kysely<DB>;
+  /** For single read-only statements outside transactions; on SQLite they run off the event loop. */
+  reads: Kysely<DB>;
   engine: Engine;
   /** Where the data lives, without credentials, for the start-up banner. */
   location: string;
@@ -24,6 +27,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   sqlitePath?: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';
+  /** Threads for SQLite reads; 0 keeps them on the main connection. */
+  sqliteReaders?: number;
   poolSize?: number;
 }
 
@@ -35,6 +40,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   } catch (error) {
     await db.close();
     throw error;
+  }
+  const readers = options.sqliteReaders ?? 2;
+  if (db.engine === 'sqlite' && readers > 0 && options.sqlitePath !== ':memory:') {
+    // Readers open the file only once the schema exists.
+    const { reads, pool } = readerKysely<DB>(options.sqlitePath!, readers);
+    const closeMain = db.close;
+    return {
+      ...db,
+      reads,
+      async close() {
+        await pool.close();
+        await closeMain();
+      },
+    };
   }
   return db;
 }
@@ -53,7 +72,7 @@ function openSqlite(options: DatabaseOptions): Database {
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 268435456');
   const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: new CachedStatements(raw) }) });
-  return { kysely, engine: 'sqlite', location: `sqlite ${file}`, close: () => kysely.destroy() };
+  return { kysely, reads: kysely, engine: 'sqlite', location: `sqlite ${file}`, close: () => kysely.destroy() };
 }
 
 function openPostgres(url: string, max: number): Database {
@@ -61,7 +80,13 @@ function openPostgres(url: string, max: number): Database {
   // An idle client losing its server must not take the process down; the next query reports it.
   pool.on('error', () => {});
   const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: 'postgres', location: `postgres ${redactUrl(url)}`, close: () => kysely.destroy() };
+  return {
+    kysely,
+    reads: kysely,
+    engine: 'postgres',
+    location: `postgres ${redactUrl(url)}`,
+    close: () => kysely.destroy(),
+  };
 }
 
 function redactUrl(url: string): string {

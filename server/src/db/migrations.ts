@@ -53,7 +53,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('tests_tester').on('tests').columns(['tester_id', 'id']).execute();
+        // Covers the query: a person's tests are read from adjacent index entries, in recording order.
+        await db.schema
+          .createIndex('tests_tester')
+          .on('tests')
+          .columns(['tester_id', 'id', 'user_id', 'created_at'])
+          .execute();
       },
     },
   };

@@ -110,7 +110,7 @@ export function testerStore(db: Database) {
     },
 
     async report(keys: TesterKeys): Promise<TesterReport | undefined> {
-      const { rows } = await report(kysely, { email_norm: keys.emailNorm, phone_digits: keys.phoneDigits });
+      const { rows } = await report(db.reads, { email_norm: keys.emailNorm, phone_digits: keys.phoneDigits });
       const first = rows[0];
       if (first === undefined) return undefined;
       const users = [];

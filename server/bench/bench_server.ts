@@ -1,0 +1,31 @@
+// The service as the benchmark drives it, in its own process, beside a bare
+// Fastify instance with the same logger: the baseline for the same machine and run.
+import Fastify from 'fastify';
+import { buildApp, logOptions } from '../src/app.ts';
+import { defaultConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+
+const limitless = { windowMs: 60_000, signInPerIp: 1e9, signInPerEmail: 1e9, signUpPerIp: 1e9, signUpPerEmail: 1e9 };
+const config = defaultConfig({ logLevel: 'warn', rateLimits: limitless });
+const db = await openDatabase({
+  databaseUrl: process.env.DATABASE_URL,
+  sqlitePath: process.env.SQLITE_PATH,
+  sqliteReaders: Number(process.env.SQLITE_READERS ?? config.sqliteReaders),
+});
+const app = await buildApp(config, db);
+const bare = Fastify({ logger: logOptions(config) });
+bare.get('/', async () => ({ ok: true }));
+// Takes the query's exact request (JSON body parsed, headers read) and only answers.
+bare.post('/', async () => ({ ok: true }));
+
+const service = await app.listen({ host: '127.0.0.1', port: 0 });
+const baseline = await bare.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`${JSON.stringify({ service, baseline })}\n`);
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, async () => {
+    await Promise.allSettled([app.close(), bare.close()]);
+    await db.close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,205 @@
+// Query and sign-in throughput of the service on 1,000,000 testers with
+// 3,000,000 tests, each figure beside a baseline measured in the same run.
+//   npm run bench -w server [-- --engine sqlite|postgres] [--duration 5] [--rounds 3] [--reseed]
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { postgresBin, startCluster } from '../test/support/postgres.ts';
+import { resellerEmail, seed, testers } from './seed.ts';
+
+const { values: options } = parseArgs({
+  options: {
+    engine: { type: 'string', default: 'both' },
+    duration: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+    reseed: { type: 'boolean', default: false },
+  },
+});
+const duration = Number(options.duration);
+const rounds = Number(options.rounds);
+const connections = 50;
+const password = 'senha-do-bench';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cacheDir = path.resolve(here, '..', 'data', 'bench');
+// Load comes from two worker threads, so the client is never what runs out first.
+const loadWorkers = 2;
+const randomBody = path.join(here, 'query_request.cjs');
+process.env.BENCH_TESTERS = String(testers);
+
+interface Figure {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+function load(opts: autocannon.Options): Promise<Figure> {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections, duration, workers: loadWorkers, ...opts }, (error, result) => {
+      if (error) return reject(error);
+      resolve({ rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors });
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function summary(figures: Figure[]): Figure {
+  return {
+    rps: median(figures.map((f) => f.rps)),
+    p99: median(figures.map((f) => f.p99)),
+    failed: figures.reduce((sum, f) => sum + f.failed, 0),
+  };
+}
+
+/** argon2id rate in this process: one hash at a time, and as many at once as the thread pool runs. */
+async function kdfRate(): Promise<{ single: number; pooled: number; threads: number }> {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  const rate = async (count: number, parallel: number) => {
+    const started = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < count) await hashPassword(`senha-${next++}`);
+    };
+    await Promise.all(Array.from({ length: parallel }, lane));
+    return count / ((performance.now() - started) / 1000);
+  };
+  await rate(threads, threads);
+  return { single: await rate(100, 1), pooled: await rate(400 * threads, threads), threads };
+}
+
+async function seeded(databaseUrl: string | undefined, sqlitePath: string | undefined): Promise<void> {
+  const db = await openDatabase({ databaseUrl, sqlitePath, sqliteReaders: 0 });
+  try {
+    const started = performance.now();
+    await seed(db, await hashPassword(password));
+    process.stdout.write(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The seeded SQLite file is kept under data/bench and reused by later runs. */
+async function sqliteFile(): Promise<string> {
+  const file = path.join(cacheDir, 'register-v2.sqlite');
+  const marker = `${file}.seeded`;
+  if (fs.existsSync(marker) && !options.reseed) {
+    process.stdout.write(`sqlite: reusing ${file} (--reseed to build it again)\n`);
+    return file;
+  }
+  fs.mkdirSync(cacheDir, { recursive: true });
+  for (const suffix of ['', '-wal', '-shm', '.seeded']) fs.rmSync(file + suffix, { force: true });
+  process.stdout.write(`sqlite: seeding ${file}\n`);
+  await seeded(undefined, file);
+  fs.writeFileSync(marker, new Date().toISOString());
+  return file;
+}
+
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; service: string; baseline: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const end = output.indexOf('\n');
+      if (end >= 0) resolve(output.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+  });
+  return { child, ...JSON.parse(line) };
+}
+
+function show(label: string, figure: Figure, against?: { figure: Figure; name: string }): void {
+  const rps = `${Math.round(figure.rps).toLocaleString('en').padStart(7)} req/s`;
+  const p99 = figure.p99 > 0 ? `p99 ${String(figure.p99).padStart(4)} ms` : ''.padEnd(11);
+  const ratio = against ? `  ${(figure.rps / against.figure.rps).toFixed(2)} x ${against.name}` : '';
+  const failed = figure.failed > 0 ? `  (${figure.failed} failed requests!)` : '';
+  process.stdout.write(`  ${label.padEnd(30)} ${rps}  ${p99}${ratio}${failed}\n`);
+}
+
+async function measure(engine: string, env: Record<string, string>, kdf: Awaited<ReturnType<typeof kdfRate>>) {
+  const server = await startServer(env);
+  try {
+    const signInBody = JSON.stringify({ email: resellerEmail(1), password });
+    const signedIn = await fetch(`${server.service}/usuario/entrar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: signInBody,
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const headers = { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${token}` };
+    // The same request, a different person each time, to the service and to a route that only answers.
+    const query = (url: string, route: string): autocannon.Options => ({
+      url,
+      requests: [{ method: 'POST', path: route, headers, setupRequest: randomBody }],
+    });
+    const runs = {
+      bareGet: { url: server.baseline },
+      barePost: query(server.baseline, '/'),
+      lookup: query(server.service, '/usuario/lista/tester'),
+    };
+
+    process.stdout.write(`${engine}: warming up\n`);
+    await load({ ...runs.lookup, duration: 3 });
+    await load({ ...runs.bareGet, duration: 2 });
+
+    process.stdout.write(`${engine}: ${connections} connections, ${rounds} interleaved rounds of ${duration} s\n`);
+    const seen: Record<keyof typeof runs, Figure[]> = { bareGet: [], barePost: [], lookup: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (const name of Object.keys(runs) as (keyof typeof runs)[]) seen[name].push(await load(runs[name]));
+    }
+    const signIn = await load({
+      url: `${server.service}/usuario/entrar`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: signInBody,
+      duration: Math.max(duration, 10),
+    });
+
+    const bareGet = summary(seen.bareGet);
+    const barePost = summary(seen.barePost);
+    const lookup = summary(seen.lookup);
+    process.stdout.write(`${engine} results (medians):\n`);
+    show('bare route, GET', bareGet);
+    show('bare route, same POST request', barePost);
+    show('tester query', lookup, { figure: bareGet, name: 'bare GET' });
+    show('', lookup, { figure: barePost, name: 'bare POST' });
+    const kdfFigure = { rps: kdf.pooled, p99: 0, failed: 0 };
+    show('sign-in', signIn, { figure: kdfFigure, name: `argon2id hashes/s on ${kdf.threads} threads` });
+  } finally {
+    server.child.kill('SIGTERM');
+  }
+}
+
+process.stdout.write('argon2id (m=19456 KiB, t=2, p=1), measured in this process:\n');
+const kdf = await kdfRate();
+process.stdout.write(
+  `  ${kdf.single.toFixed(1)} hashes/s one at a time; ${kdf.pooled.toFixed(1)} hashes/s on ${kdf.threads} threads\n`,
+);
+
+if (options.engine === 'both' || options.engine === 'sqlite') {
+  await measure('sqlite', { SQLITE_PATH: await sqliteFile() }, kdf);
+}
+if (options.engine === 'both' || options.engine === 'postgres') {
+  if (postgresBin() === undefined) {
+    process.stdout.write('postgres: SKIPPED, PostgreSQL is not installed\n');
+  } else {
+    const cluster = await startCluster();
+    try {
+      process.stdout.write(`postgres: seeding a throw-away cluster at ${cluster.url}\n`);
+      await seeded(cluster.url, undefined);
+      await measure('postgres', { DATABASE_URL: cluster.url }, kdf);
+    } finally {
+      cluster.stop();
+    }
+  }
+}
