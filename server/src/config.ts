@@ -42,7 +42,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: undefined,
     sqlitePath: defaultSqlitePath,
     sqliteSynchronous: 'FULL',
-    sqliteReaders: 2,
+    sqliteReaders: 4,
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
     bodyLimit: 4096,

@@ -41,7 +41,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await db.close();
     throw error;
   }
-  const readers = options.sqliteReaders ?? 2;
+  const readers = options.sqliteReaders ?? 4;
   if (db.engine === 'sqlite' && readers > 0 && options.sqlitePath !== ':memory:') {
     // Readers open the file only once the schema exists.
     const { reads, pool } = readerKysely<DB>(options.sqlitePath!, readers);
