@@ -52,6 +52,8 @@ const service = run(
     PORT: String(servicePort),
     SITE_PORT: String(sitePort),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
+    // Request logs would bury the addresses printed below; LOG_LEVEL=info brings them back.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
   { cwd: join(root, 'server') },
 );
