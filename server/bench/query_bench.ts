@@ -176,7 +176,10 @@ async function measure(engine: string, env: Record<string, string>, kdf: Awaited
     const kdfFigure = { rps: kdf.pooled, p99: 0, failed: 0 };
     show('sign-in', signIn, { figure: kdfFigure, name: `argon2id hashes/s on ${kdf.threads} threads` });
   } finally {
+    // Wait for it to go: stopping a database under a live connection pool crashes the pool.
+    const gone = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill('SIGTERM');
+    await gone;
   }
 }
 
