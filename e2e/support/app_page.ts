@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { serviceUrl } from './ports';
+import { registerTimeZone, serviceUrl } from './ports';
 
 const screenshots = join(import.meta.dirname, '../../docs/screenshots');
 
@@ -56,9 +56,12 @@ export async function signIn(page: Page, reseller: Reseller): Promise<void> {
   await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
 }
 
-/** Today as the app shows a test date: the service writes dates in UTC. */
+/** Today as the app shows a test date recorded now. */
 export function todayAsShown(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(now.getUTCDate())}/${pad(now.getUTCMonth() + 1)}/${now.getUTCFullYear()}`;
+  return new Intl.DateTimeFormat('pt-BR', {
+    timeZone: registerTimeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(new Date());
 }

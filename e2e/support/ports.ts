@@ -7,3 +7,6 @@ export const appPort = Number(process.env.E2E_APP_PORT ?? 38080);
 export const serviceUrl = `http://${host}:${servicePort}/`;
 export const siteUrl = `http://${host}:${sitePort}/`;
 export const appUrl = `http://${host}:${appPort}/`;
+
+/** The zone the test service writes its dates in. */
+export const registerTimeZone = 'America/Sao_Paulo';

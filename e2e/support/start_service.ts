@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appUrl, host, servicePort, sitePort } from './ports';
+import { appUrl, host, registerTimeZone, servicePort, sitePort } from './ports';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const dbDir = join(root, 'e2e/.tmp/db');
@@ -22,6 +22,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     SQLITE_PATH: join(dbDir, 'register.sqlite'),
     CORS_ORIGINS: appUrl.replace(/\/$/, ''),
     LOG_LEVEL: 'warn',
+    TIME_ZONE: registerTimeZone,
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));

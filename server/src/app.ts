@@ -56,7 +56,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   await app.register(rateLimit, { global: false });
 
   const accounts = accountStore(db);
-  const testers = testerStore(db);
+  const testers = testerStore(db, config.timeZone);
   await app.register(
     async (scope) => {
       await scope.register(async (open) => accountRoutes(open, accounts, config));

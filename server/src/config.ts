@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './time.ts';
 
 export interface RateLimits {
   windowMs: number;
@@ -25,6 +26,8 @@ export interface Config {
   rateLimits: RateLimits;
   trustProxy: boolean;
   logLevel: string;
+  /** IANA zone the recording times are written in. */
+  timeZone: string;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now: () => number;
 }
@@ -49,6 +52,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     rateLimits: { windowMs: 60_000, signInPerIp: 100, signInPerEmail: 10, signUpPerIp: 100, signUpPerEmail: 10 },
     trustProxy: false,
     logLevel: 'info',
+    timeZone: 'America/Sao_Paulo',
     now: Date.now,
     ...overrides,
   };
@@ -110,6 +114,10 @@ export function configFromEnv(env: Env): Config {
   const prefix = normalisePrefix(text('ROUTE_PREFIX') ?? '/');
   if (prefix === undefined) problems.push('ROUTE_PREFIX must be a path such as / or /api/');
 
+  const timeZone = text('TIME_ZONE') ?? base.timeZone;
+  if (!isTimeZone(timeZone))
+    problems.push(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
+
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
   const config = defaultConfig({
@@ -132,6 +140,7 @@ export function configFromEnv(env: Env): Config {
     },
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
     logLevel: choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+    timeZone,
   });
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -22,3 +22,48 @@ export function formatTime(ms: number): string {
   const mm = Math.floor((inDay % 3600) / 60);
   return `${year}-${two(month)}-${two(day)} ${two(hh)}:${two(mm)}:${two(inDay % 60)}`;
 }
+
+/** Offsets only change on quarter hours, so one per quarter hour is looked up and kept. */
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+
+/**
+ * Formats times in the register's time zone: the app shows the day as
+ * written, so an evening test must carry its local date, not UTC's.
+ */
+export function zonedTimeFormatter(timeZone: string): (ms: number) => string {
+  if (timeZone === 'UTC') return formatTime;
+  const fields = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  const offsets = new Map<number, number>();
+  const offsetAt = (ms: number): number => {
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+    let offset = offsets.get(quarter);
+    if (offset === undefined) {
+      const start = quarter * QUARTER_HOUR_MS;
+      const part = Object.fromEntries(fields.formatToParts(start).map(({ type, value }) => [type, Number(value)]));
+      offset = Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second) - start;
+      if (offsets.size >= 100_000) offsets.clear();
+      offsets.set(quarter, offset);
+    }
+    return offset;
+  };
+  return (ms) => formatTime(ms + offsetAt(ms));
+}
+
+/** Whether the platform knows this IANA time zone. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -50,6 +50,7 @@ describe('settings from the environment', () => {
       CORS_ORIGINS: 'localhost:8081',
       ROUTE_PREFIX: '/a b/',
       SQLITE_SYNCHRONOUS: 'OFF',
+      TIME_ZONE: 'Brasil/Nowhere',
     };
     assert.throws(
       () => configFromEnv(env),
@@ -57,7 +58,16 @@ describe('settings from the environment', () => {
         assert.ok(error instanceof ConfigError);
         assert.deepEqual(
           error.problems.map((p) => p.split(' ')[0]),
-          ['PORT', 'SITE_PORT', 'DATABASE_URL', 'CORS_ORIGINS', 'ROUTE_PREFIX', 'SQLITE_SYNCHRONOUS', 'TOKEN_TTL'],
+          [
+            'PORT',
+            'SITE_PORT',
+            'DATABASE_URL',
+            'CORS_ORIGINS',
+            'ROUTE_PREFIX',
+            'TIME_ZONE',
+            'SQLITE_SYNCHRONOUS',
+            'TOKEN_TTL',
+          ],
         );
         return true;
       },

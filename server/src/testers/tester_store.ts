@@ -2,7 +2,7 @@ import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { TesterKeys } from '../fields.ts';
-import { formatTime } from '../time.ts';
+import { zonedTimeFormatter } from '../time.ts';
 
 export interface TesterReport {
   email: string;
@@ -18,8 +18,9 @@ type Keys = { email_norm: string | null; phone_digits: string | null };
  * them; a later registration fills in a key that is still missing, provided no
  * other person holds it, and never replaces one.
  */
-export function testerStore(db: Database) {
+export function testerStore(db: Database, timeZone: string) {
   const { kysely } = db;
+  const formatTime = zonedTimeFormatter(timeZone);
 
   const candidates = compileOnce((a: Keys) =>
     kysely

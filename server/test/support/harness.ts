@@ -40,7 +40,13 @@ export function uniqueEmail(tag = 'revenda'): string {
 
 export async function harness(db: Database, overrides: Partial<Config> = {}, logStream?: Writable): Promise<Harness> {
   const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
-  const config = defaultConfig({ logLevel: 'silent', rateLimits: unlimited, now: () => clock.now, ...overrides });
+  const config = defaultConfig({
+    logLevel: 'silent',
+    rateLimits: unlimited,
+    timeZone: 'UTC',
+    now: () => clock.now,
+    ...overrides,
+  });
   const app = await buildApp(config, db, { logStream });
   const prefix = config.prefix;
 
