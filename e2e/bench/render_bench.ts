@@ -13,7 +13,7 @@ const root = join(import.meta.dirname, '../..');
 const work = join(root, 'e2e/.tmp/bench');
 const serviceUrl = 'http://127.0.0.1:38199/';
 const appPort = 38180;
-const RUNS = 9;
+const RUNS = 15;
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
