@@ -15,20 +15,10 @@ const serviceUrl = 'http://127.0.0.1:38199/';
 const appPort = 38180;
 const RUNS = 15;
 
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Built the way the app's own build is, so the two bundles compare fairly.
-    env: {
-      ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      ...env,
-    },
-  });
+/** The app's own build script, so the blank baseline is built exactly as the app is. */
+function exportWeb(outDir: string, projectDir?: string, env: Record<string, string> = {}) {
+  const args = [join(root, 'app/tools/build_web.mjs'), outDir, ...(projectDir ? [projectDir] : [])];
+  execFileSync('node', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } });
 }
 
 function mainJsGzip(outDir: string): { file: string; bytes: number; gzip: number } {
@@ -135,12 +125,9 @@ async function main() {
   console.log('building the app and a blank Expo app for the web …');
   const appOut = join(work, 'app-web');
   const blankOut = join(work, 'blank-web');
-  execFileSync('node', [join(root, 'app/tools/build_web.mjs'), appOut], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: serviceUrl },
-  });
+  exportWeb(appOut, undefined, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: serviceUrl });
   blankApp(join(work, 'blank'));
-  exportWeb(join(work, 'blank'), blankOut);
+  exportWeb(blankOut, join(work, 'blank'));
   const ours = mainJsGzip(appOut);
   const blank = mainJsGzip(blankOut);
 
