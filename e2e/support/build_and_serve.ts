@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from '../../scripts/serve_web.mjs';
-import { appPort, host, serviceUrl, siteUrl } from './ports';
+import { appPort, host, serviceUrl, siteUrl, tmpDir } from './ports';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-export const webDir = join(root, 'e2e/.tmp/web');
+export const webDir = join(tmpDir, 'web');
 
 execFileSync('node', [join(root, 'app/tools/build_web.mjs'), webDir], {
   stdio: 'inherit',

@@ -1,3 +1,6 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /** Ports of the stack the browser tests start; away from `npm start`'s, so both can run. */
 export const host = '127.0.0.1';
 export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 38000);
@@ -10,3 +13,6 @@ export const appUrl = `http://${host}:${appPort}/`;
 
 /** The zone the test service writes its dates in. */
 export const registerTimeZone = 'America/Sao_Paulo';
+
+/** Scratch space of one run; E2E_TMP lets two runs on one machine keep apart. */
+export const tmpDir = process.env.E2E_TMP ?? join(dirname(fileURLToPath(import.meta.url)), '../.tmp');

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appUrl, host, registerTimeZone, servicePort, sitePort } from './ports';
+import { appUrl, host, registerTimeZone, servicePort, sitePort, tmpDir } from './ports';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const dbDir = join(root, 'e2e/.tmp/db');
+const dbDir = join(tmpDir, 'db');
 rmSync(dbDir, { recursive: true, force: true });
 mkdirSync(dbDir, { recursive: true });
 
