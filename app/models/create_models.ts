@@ -7,7 +7,8 @@ export interface SharedModels {
   usertest: UsertestModel;
 }
 
-/** The one account model and the one tester model of a run. */
+/** The one account model and the one tester model of a run; a refused token ends the account's session. */
 export function createModels(deps: ModelDeps): SharedModels {
-  return { user: new UserModel(deps), usertest: new UsertestModel(deps) };
+  const user = new UserModel(deps);
+  return { user, usertest: new UsertestModel(deps, user.expireSession) };
 }

@@ -1,4 +1,5 @@
 import type { PostJson } from '../service/post_json';
+import type { ServiceFailure } from '../service/service_outcome';
 import type { ObtainTokenStore } from '../storage/token_store';
 
 /** What a model needs from the outside world, injected so models run in plain Node. */
@@ -12,8 +13,11 @@ export interface ModelDeps {
   isDev?: boolean;
 }
 
-/** The outcome callbacks a screen passes to a model operation. */
+/**
+ * The outcome callbacks a screen passes to a model operation. `onFail` is told
+ * what went wrong, as the service layer classified it, so a screen can word it.
+ */
 export interface Outcome {
   onSuccess: () => void;
-  onFail: () => void;
+  onFail: (failure: ServiceFailure) => void;
 }

@@ -1,7 +1,8 @@
 import { Endpoints } from '../service/endpoints';
 import type { Member } from '../service/post_json';
+import { callService, type Decode, type ServiceOutcome } from '../service/service_outcome';
 import { TOKEN_KEY } from '../storage/token_store';
-import { isJsonObject, type JsonObject, optionalString, parseJsonObject } from './json_value';
+import { isJsonObject, type JsonObject, optionalString } from './json_value';
 import type { ModelDeps, Outcome } from './model_deps';
 import { Observable } from './observable';
 import { reformatCreatedAt } from './test_dates';
@@ -19,38 +20,27 @@ export class UsertestModel extends Observable {
   authToken?: string;
   serverMessage?: string;
 
-  constructor(private readonly deps: ModelDeps) {
+  /** `onTokenRefused` ends the session when the service no longer takes the stored token. */
+  constructor(
+    private readonly deps: ModelDeps,
+    private readonly onTokenRefused: () => unknown = () => {},
+  ) {
     super();
     this.baseUrl = deps.baseUrl;
   }
 
   register = async ({ email, telefone, onSuccess, onFail }: TesterRequest) => {
-    await this.send(Endpoints.registerTester, email, telefone, onSuccess, onFail, (statusCode, body) => {
-      const reply = parseJsonObject(body);
-      this.serverMessage = optionalString(reply, 'message');
-      return statusCode === 200;
-    });
+    const outcome = await this.send(Endpoints.registerTester, email, telefone, readMessage);
+    if ('raw' in outcome && outcome.kind !== 'bad-data') this.serverMessage = outcome.message;
+    this.finish(outcome, onSuccess, onFail);
   };
 
   search = async ({ email, telefone, onSuccess, onFail }: TesterRequest) => {
-    await this.send(
-      Endpoints.queryTester,
-      email,
-      telefone,
-      onSuccess,
-      onFail,
-      (statusCode, body) => {
-        const reply: unknown = JSON.parse(body);
-        if (statusCode !== 200) return false;
-        if (!isJsonObject(reply)) throw new TypeError('reply is not a JSON object');
-        reformatTestDates(reply);
-        this.usertestData = reply;
-        return true;
-      },
-      () => {
-        this.hasResponse = true;
-      },
-    );
+    const outcome = await this.send(Endpoints.queryTester, email, telefone, readTestReport);
+    if (outcome.kind === 'ok') this.usertestData = outcome.value;
+    this.finish(outcome, onSuccess, onFail, () => {
+      this.hasResponse = true;
+    });
   };
 
   resestResponse = (): void => {
@@ -58,22 +48,16 @@ export class UsertestModel extends Observable {
     this.notifyListeners();
   };
 
-  /**
-   * The common road of both requests. `read` turns a reply into success or
-   * failure, or throws; `settle` runs after a success, with the busy flag still up.
-   */
-  private async send(
+  /** The common road of both requests, up to a classified outcome. */
+  private async send<T>(
     path: (typeof Endpoints)['registerTester' | 'queryTester'],
     email: string,
     telefone: string,
-    onSuccess: () => void,
-    onFail: () => void,
-    read: (statusCode: number, body: string) => boolean,
-    settle?: () => void,
-  ): Promise<void> {
+    decode: Decode<T>,
+  ): Promise<ServiceOutcome<T>> {
     this.isLoading = true;
     this.notifyListeners();
-    let succeeded = false;
+    let outcome: ServiceOutcome<T>;
     try {
       const store = await this.deps.obtainTokenStore();
       const members: Member[] = [
@@ -81,24 +65,34 @@ export class UsertestModel extends Observable {
         ['telephone', telefone],
       ];
       this.authToken = (await store.read(TOKEN_KEY)) ?? '';
-      const reply = await this.deps.postJson(path, members, this.authToken);
-      succeeded = read(reply.statusCode, reply.body);
-    } catch {
-      this.deps.debugPrint?.('d');
-      succeeded = false;
+      outcome = await callService(this.deps.postJson, path, members, this.authToken, decode);
+    } catch (error) {
+      // Only the token store can throw here; without it nothing was sent.
+      outcome = { kind: 'unreachable', error };
     }
+    if (outcome.kind === 'unreachable' || outcome.kind === 'bad-data') this.deps.debugPrint?.('d');
+    if (outcome.kind === 'unauthorized') await this.onTokenRefused();
+    return outcome;
+  }
+
+  /** The callback runs first, with the busy flag still up; `settle` follows a success. */
+  private finish<T>(outcome: ServiceOutcome<T>, onSuccess: () => void, onFail: Outcome['onFail'], settle?: () => void) {
     try {
-      (succeeded ? onSuccess : onFail)();
+      if (outcome.kind === 'ok') onSuccess();
+      else onFail(outcome);
     } finally {
-      if (succeeded) settle?.();
+      if (outcome.kind === 'ok') settle?.();
       this.isLoading = false;
       this.notifyListeners();
     }
   }
 }
 
-/** Rewrites every "created_at" in place; throws at the first entry that does not fit. */
-function reformatTestDates(reply: JsonObject): void {
+/** A registration's reply: its "message", which must be text if present. */
+const readMessage: Decode<string | undefined> = (reply) => optionalString(reply, 'message');
+
+/** A query's reply with every "created_at" rewritten in place; throws at the first entry that does not fit. */
+const readTestReport: Decode<JsonObject> = (reply) => {
   const users = reply.users;
   if (!Array.isArray(users)) throw new TypeError('"users" is not an array');
   for (let i = 0; i < users.length; i += 1) {
@@ -109,4 +103,5 @@ function reformatTestDates(reply: JsonObject): void {
     if (typeof createdAt !== 'string') throw new TypeError(`"users"[${i}] has no "created_at" text`);
     pivot.created_at = reformatCreatedAt(createdAt);
   }
-}
+  return reply;
+};

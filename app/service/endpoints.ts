@@ -4,6 +4,11 @@ export const Endpoints = {
   signUp: 'usuario/cadastro',
   registerTester: 'usuario/cadastra/tester',
   queryTester: 'usuario/lista/tester',
+  signOut: 'usuario/sair',
+  changePassword: 'usuario/senha',
+  deleteAccount: 'usuario/excluir',
+  forgotPassword: 'usuario/senha/esqueci',
+  resetPassword: 'usuario/senha/redefinir',
 } as const;
 
 export type EndpointPath = (typeof Endpoints)[keyof typeof Endpoints];

@@ -1,0 +1,90 @@
+import type { EndpointPath } from './endpoints';
+import { type JsonObject, parseJsonObject } from './json_value';
+import type { Member, PostJson, ServiceReply } from './post_json';
+
+/** Why the service turned a request down, as far as the app acts on it. */
+export type RejectReason =
+  /** 403: the password given with the request is wrong. */
+  | 'wrong-password'
+  /** 422: a member breaks a rule, or a reset code is wrong, used or expired. */
+  | 'invalid'
+  /** 429: too many attempts for now. */
+  | 'too-many'
+  | 'other';
+
+/** A reply that arrived, with its "message" member when it has a text one. */
+interface Answered {
+  message?: string;
+  /** The body as it came, for the debug console only. */
+  raw: string;
+}
+
+/**
+ * What became of one request, decided here once: the models and screens read
+ * the kind, never a status code or the raw body.
+ */
+export type ServiceOutcome<T> =
+  | ({ kind: 'ok'; value: T } & Answered)
+  | ({ kind: 'not-found' } & Answered)
+  /** The token was refused: the session is over. */
+  | ({ kind: 'unauthorized' } & Answered)
+  | ({ kind: 'rejected'; reason: RejectReason } & Answered)
+  /** No reply: no network, DNS, TLS, reset, or the time-out. */
+  | { kind: 'unreachable'; error: unknown }
+  /** A reply that cannot be read, or whose content does not fit. */
+  | { kind: 'bad-data'; error: unknown; raw: string };
+
+export type ServiceFailure = Exclude<ServiceOutcome<unknown>, { kind: 'ok' }>;
+export type FailureKind = ServiceFailure['kind'];
+
+/** Turns the JSON object of a successful reply into what the caller keeps; throws if it does not fit. */
+export type Decode<T> = (body: JsonObject) => T;
+
+const asIs: Decode<JsonObject> = (body) => body;
+
+const rejectReasons: Record<number, RejectReason> = { 403: 'wrong-password', 422: 'invalid', 429: 'too-many' };
+
+/** The one place where status codes get their meaning. Only 200 is success. */
+export function classifyReply<T>(reply: ServiceReply, decode: Decode<T>): ServiceOutcome<T> {
+  const raw = reply.body;
+  let body: JsonObject;
+  try {
+    body = parseJsonObject(raw);
+  } catch (error) {
+    // A refused token is the end of the session, whatever page came with it.
+    if (reply.statusCode === 401) return { kind: 'unauthorized', raw };
+    return { kind: 'bad-data', error, raw };
+  }
+  const message = typeof body.message === 'string' ? body.message : undefined;
+  switch (reply.statusCode) {
+    case 200:
+      try {
+        return { kind: 'ok', value: decode(body), message, raw };
+      } catch (error) {
+        return { kind: 'bad-data', error, raw };
+      }
+    case 401:
+      return { kind: 'unauthorized', message, raw };
+    case 404:
+      return { kind: 'not-found', message, raw };
+    default:
+      return { kind: 'rejected', reason: rejectReasons[reply.statusCode] ?? 'other', message, raw };
+  }
+}
+
+/** Sends one request and classifies what came of it; it never throws. */
+export async function callService<T = JsonObject>(
+  postJson: PostJson,
+  path: EndpointPath,
+  members: readonly Member[],
+  bearerToken?: string,
+  decode: Decode<T> = asIs as Decode<T>,
+): Promise<ServiceOutcome<T>> {
+  let reply: ServiceReply;
+  try {
+    reply = await postJson(path, members, bearerToken);
+  } catch (error) {
+    return { kind: 'unreachable', error };
+  }
+  return classifyReply(reply, decode);
+}
