@@ -1,8 +1,8 @@
-import type { ServiceFailure } from '../service/service_outcome';
 import { TOKEN_KEY } from '../storage/token_store';
 import { modelDeps, settled } from '../test/support/model_harness';
 import { jsonReply, type Reply, startReplyServerForFile } from '../test/support/reply_server';
 import { createModels } from './create_models';
+import type { Outcome } from './model_deps';
 import { SIGN_OUT_WAIT_MS, UserModel } from './user_model';
 
 const replyServer = startReplyServerForFile();
@@ -12,7 +12,7 @@ const json = (status: number, body: unknown = {}) => jsonReply(status, body, 'ap
 async function run<M extends { isLoading: boolean } & Parameters<typeof settled>[0]>(
   model: M,
   reply: Reply,
-  start: (outcome: { onSuccess: () => void; onFail: (failure: ServiceFailure) => void }) => unknown,
+  start: (outcome: Outcome) => unknown,
 ) {
   let told = 'nothing';
   replyServer().reply(reply);
@@ -62,12 +62,12 @@ describe('a refused token ends the session, from either tester request', () => {
 
 describe('the account requests', () => {
   const ops = {
-    changePassword: (user: UserModel, c: object) =>
-      user.changePassword({ password: 'velha1', newPassword: 'nova12', ...(c as never) }),
-    deleteAccount: (user: UserModel, c: object) => user.deleteAccount({ password: 'velha1', ...(c as never) }),
-    forgotPassword: (user: UserModel, c: object) => user.forgotPassword({ email: 'a@b', ...(c as never) }),
-    resetPassword: (user: UserModel, c: object) =>
-      user.resetPassword({ email: 'a@b', code: '123456', newPassword: 'nova12', ...(c as never) }),
+    changePassword: (user: UserModel, c: Outcome) =>
+      user.changePassword({ password: 'velha1', newPassword: 'nova12', ...c }),
+    deleteAccount: (user: UserModel, c: Outcome) => user.deleteAccount({ password: 'velha1', ...c }),
+    forgotPassword: (user: UserModel, c: Outcome) => user.forgotPassword({ email: 'a@b', ...c }),
+    resetPassword: (user: UserModel, c: Outcome) =>
+      user.resetPassword({ email: 'a@b', code: '123456', newPassword: 'nova12', ...c }),
   };
 
   it.each([
