@@ -60,29 +60,54 @@ responde por decisões tomadas a partir das consultas.</p>
 <p>Estes termos podem mudar; a versão em vigor é sempre a publicada nesta página.</p>`,
 );
 
-export const privacyPage = page(
-  'Política de privacidade',
-  `<h1>Política de privacidade</h1>
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The privacy policy, with the operator's address for privacy requests and the audit's retention. */
+export function privacyPageFor(settings: { privacyContact: string | undefined; auditDays: number }): string {
+  const contact = settings.privacyContact;
+  const channel =
+    contact === undefined
+      ? 'pelo canal de atendimento do operador deste serviço'
+      : `por e-mail para <a href="mailto:${escapeHtml(contact)}">${escapeHtml(contact)}</a>`;
+  return page(
+    'Política de privacidade',
+    `<h1>Política de privacidade</h1>
 <p>Esta política explica quais dados o Anti-Quorvel guarda, por quê e por quanto tempo.</p>
 <h2>1. Dados das revendas</h2>
-<p>Da conta guardamos o e-mail, o nome completo, o nome da revenda ou servidor e o telefone. A senha nunca é
-guardada: guardamos apenas um resumo criptográfico (argon2id) que permite conferi-la. Os códigos de acesso
-também são guardados apenas como resumo e expiram.</p>
+<p>Da conta guardamos o e-mail, o nome completo, o nome da revenda ou servidor, o telefone, a data de criação e a
+do último acesso. A senha nunca é guardada: guardamos apenas um resumo criptográfico (argon2id) que permite
+conferi-la. Os códigos de acesso também são guardados apenas como resumo e expiram.</p>
 <h2>2. Dados das pessoas testadas</h2>
-<p>Para cada teste registrado guardamos o e-mail e/ou o número de celular da pessoa, na forma em que foram
-informados pela primeira vez, a revenda ou servidor que registrou o teste e a data e a hora do registro (em UTC).
-Não guardamos nome, endereço nem qualquer outro dado da pessoa.</p>
-<h2>3. Para que usamos</h2>
+<p>Para cada pessoa guardamos os e-mails e os números de celular registrados para ela, na forma em que foram
+informados, e, para cada teste, a revenda ou servidor que o registrou e a data e a hora do registro (em UTC).
+Não guardamos nome, endereço nem qualquer outro dado da pessoa. Esses dados ficam guardados até que a pessoa peça
+a exclusão.</p>
+<h2>3. Registro das consultas</h2>
+<p>Cada consulta fica registrada: qual conta consultou, quando, e se alguém foi encontrado. O e-mail e o celular
+consultados não ficam guardados nesse registro, apenas um resumo criptográfico com chave secreta, que permite
+responder quem consultou uma pessoa sem formar uma segunda cópia do cadastro. As entradas são apagadas
+automaticamente depois de ${settings.auditDays} dias. O registro serve para apurar abusos e para
+informar a uma pessoa quem consultou os seus dados. Cada conta também tem um limite de consultas por minuto, para
+impedir a coleta em massa do cadastro.</p>
+<h2>4. Para que usamos</h2>
 <p>Os dados das pessoas testadas servem apenas para que as revendas saibam se alguém já recebeu testes
 gratuitos e de quem, evitando o abuso de testes repetidos. Uma consulta mostra o e-mail e o celular registrados,
 as datas dos testes e os nomes das revendas que os registraram. Os dados da conta servem para identificar quem
 registrou cada teste e para o acesso ao serviço.</p>
-<h2>4. Com quem compartilhamos</h2>
+<h2>5. Com quem compartilhamos</h2>
 <p>Apenas com as revendas que têm conta, por meio das consultas. Não vendemos nem cedemos dados a terceiros.</p>
-<h2>5. Segurança</h2>
-<p>O serviço é acessado por conexão cifrada, limita tentativas de acesso e não registra senhas nem códigos de
-acesso em seus registros de funcionamento.</p>
-<h2>6. Seus direitos</h2>
-<p>Você pode pedir ao operador a confirmação, a correção ou a exclusão dos dados que se refiram a você, nos
-termos da Lei Geral de Proteção de Dados (Lei nº 13.709/2018).</p>`,
-);
+<h2>6. Segurança</h2>
+<p>O serviço é acessado por conexão cifrada, limita tentativas de acesso e de consulta e não registra senhas nem
+códigos de acesso em seus registros de funcionamento. Contas usadas de forma abusiva podem ser desativadas.</p>
+<h2>7. Seus direitos e como exercê-los</h2>
+<p>Nos termos da Lei Geral de Proteção de Dados (Lei nº 13.709/2018), você pode pedir a confirmação de que
+guardamos dados seus, o acesso a eles (os e-mails e celulares, cada teste com a data e a revenda, e quais contas
+consultaram você), a correção e a exclusão. Faça o pedido ${channel}, informando o e-mail e/ou o celular em
+questão. Antes de responder, confirmamos que o e-mail ou o celular é seu, com uma mensagem enviada a ele. Respondemos
+em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por nenhum dos seus e-mails ou celulares;
+fica apenas o registro das consultas, que não contém os seus dados em claro e é apagado no prazo acima.</p>`,
+  );
+}
+
+export const privacyPage = privacyPageFor({ privacyContact: undefined, auditDays: 90 });

@@ -1,0 +1,66 @@
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import type { Context } from './context.ts';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+export type Values = Record<string, string | boolean | undefined>;
+
+/** Bad input on the command line: exit 2 with the command's usage. */
+export class UsageError extends Error {}
+
+/** The command ran but could not do what was asked (no such account, …): exit 1. */
+export class CommandFailed extends Error {}
+
+export interface Command {
+  /** "accounts list", "backup", … */
+  name: string;
+  /** Positional arguments, by their name in the usage line. */
+  args: string[];
+  options: Options;
+  summary: string;
+  /** Further lines of --help: options and remarks. */
+  details: string[];
+  run(context: Context, args: string[], values: Values): Promise<void>;
+}
+
+export function usage(command: Command): string {
+  const flags = Object.entries(command.options).map(([name, o]) =>
+    o.type === 'string' ? `[--${name} ${name.toUpperCase()}]` : `[--${name}]`,
+  );
+  const line = ['admin', command.name, ...command.args, ...flags].join(' ');
+  return [`usage: ${line}`, '', command.summary, ...command.details.map((d) => `  ${d}`)].join('\n');
+}
+
+/** Parses a command's own arguments; undefined when --help was asked for. */
+export function parseCommand(command: Command, argv: string[]): { args: string[]; values: Values } | undefined {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (parsed.values.help) return undefined;
+  const { positionals } = parsed;
+  if (positionals.length < command.args.length) {
+    throw new UsageError(`missing ${command.args.slice(positionals.length).join(' ')}`);
+  }
+  if (positionals.length > command.args.length) {
+    throw new UsageError(`unexpected argument "${positionals[command.args.length]}"`);
+  }
+  return { args: positionals, values: parsed.values as Values };
+}
+
+/** A whole number option such as --days, within bounds. */
+export function wholeNumber(values: Values, name: string, min: number, max: number): number | undefined {
+  const raw = values[name];
+  if (raw === undefined || typeof raw === 'boolean') return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import type { Config } from '../config.ts';
+import { type Database, openDatabase } from '../db/database.ts';
+import { CommandFailed } from './command.ts';
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export interface Context extends Output {
+  config: Config;
+  env: Record<string, string | undefined>;
+  /** The register, opened on first use. */
+  db(): Promise<Database>;
+  /** Who runs the command, for the operator log. */
+  operator: string;
+  close(): Promise<void>;
+}
+
+export function operatorName(env: Record<string, string | undefined>): string {
+  const user = env.SUDO_USER ? `${env.SUDO_USER} (sudo)` : os.userInfo().username;
+  return `${user}@${os.hostname()}`;
+}
+
+export function adminContext(config: Config, env: Record<string, string | undefined>, output: Output): Context {
+  let opened: Promise<Database> | undefined;
+  return {
+    ...output,
+    config,
+    env,
+    operator: operatorName(env),
+    db() {
+      // An operator command must not create an empty register at a mistyped path.
+      if (config.databaseUrl === undefined && !fs.existsSync(config.sqlitePath)) {
+        return Promise.reject(
+          new CommandFailed(`no register at ${config.sqlitePath} (set SQLITE_PATH or DATABASE_URL)`),
+        );
+      }
+      opened ??= openDatabase({
+        databaseUrl: config.databaseUrl,
+        sqlitePath: config.sqlitePath,
+        sqliteSynchronous: config.sqliteSynchronous,
+        sqliteReaders: 0,
+        poolSize: 2,
+      });
+      return opened;
+    },
+    async close() {
+      if (opened !== undefined) await (await opened.catch(() => undefined))?.close();
+    },
+  };
+}

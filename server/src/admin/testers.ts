@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import { auditSecret } from '../audit/audit_secret.ts';
+import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
+import type { DB } from '../db/schema.ts';
+import { type Command, CommandFailed } from './command.ts';
+import { logOperation } from './operator_log.ts';
+import { isoTime, json } from './output.ts';
+import { testerKey } from './tester_key.ts';
+
+const keyHelp = 'KEY  an e-mail or a phone number, in any form the app accepts';
+
+export async function personOf(db: Kysely<DB>, key: AuditKey): Promise<number | undefined> {
+  const row =
+    key.kind === 'email'
+      ? await db.selectFrom('tester_emails').select('tester_id').where('email_norm', '=', key.value).executeTakeFirst()
+      : await db.selectFrom('tester_phones').select('tester_id').where('phone_key', '=', key.value).executeTakeFirst();
+  return row?.tester_id;
+}
+
+/** Everything the register holds on a person. */
+async function personRecord(db: Kysely<DB>, id: number) {
+  const person = await db.selectFrom('testers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const emails = await db.selectFrom('tester_emails').select('email').where('tester_id', '=', id).execute();
+  const phones = await db.selectFrom('tester_phones').select('telephone').where('tester_id', '=', id).execute();
+  const tests = await db
+    .selectFrom('tests as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.created_at', 'u.resellername'])
+    .where('t.tester_id', '=', id)
+    .orderBy('t.id')
+    .execute();
+  const distinct = (values: string[]) => [...new Set(values.filter((v) => v !== ''))];
+  return {
+    keys: {
+      emails: distinct([person.email, ...emails.map((e) => e.email)]),
+      phones: distinct([person.telephone, ...phones.map((p) => p.telephone)]),
+    },
+    first_recorded: isoTime(person.created_at),
+    tests: tests.map((t) => ({ date: isoTime(t.created_at), reseller: t.resellername })),
+  };
+}
+
+const show: Command = {
+  name: 'testers show',
+  args: ['KEY'],
+  options: {},
+  summary: 'Prints, as JSON, everything the register holds on a person: keys and every test with date and reseller.',
+  details: [keyHelp, 'Who looked the person up: admin audit KEY.'],
+  async run(context, [text]) {
+    const key = testerKey(text!, context.config.defaultCountry);
+    const { kysely } = await context.db();
+    const id = await personOf(kysely, key);
+    if (id === undefined) throw new CommandFailed(`the register holds nobody with the key ${text}`);
+    context.out(json(await personRecord(kysely, id)));
+  },
+};
+
+const erase: Command = {
+  name: 'testers erase',
+  args: ['KEY'],
+  options: {},
+  summary: 'Erases a person: every e-mail and phone of theirs and every test recorded for them.',
+  details: [
+    keyHelp,
+    'The query audit keeps its entries (key digests only); the operator log names the person by digest.',
+  ],
+  async run(context, [text]) {
+    const key = testerKey(text!, context.config.defaultCountry);
+    const db = await context.db();
+    const digest = keyDigester(await auditSecret(db, context.config.auditKey));
+    const now = context.config.now();
+    const counts = await db.kysely.transaction().execute(async (trx) => {
+      const id = await personOf(trx, key);
+      if (id === undefined) throw new CommandFailed(`the register holds nobody with the key ${text}`);
+      const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+        Number((await query.executeTakeFirst()).numDeletedRows);
+      const tests = await deleted(trx.deleteFrom('tests').where('tester_id', '=', id));
+      const emails = await deleted(trx.deleteFrom('tester_emails').where('tester_id', '=', id));
+      const phones = await deleted(trx.deleteFrom('tester_phones').where('tester_id', '=', id));
+      await trx.deleteFrom('testers').where('id', '=', id).execute();
+      const detail = `e-mails: ${emails}, phones: ${phones}, tests: ${tests}`;
+      await logOperation(trx, context.operator, now, { action: 'testers erase', subject: digest(key), detail });
+      return detail;
+    });
+    context.out(`erased: ${counts}`);
+  },
+};
+
+export const testerCommands = [show, erase];

@@ -1,0 +1,42 @@
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import type { Engine } from '../db/database.ts';
+
+/** The query audit, its digest secret and the operator log. */
+export function operationsMigration(engine: Engine): Migration {
+  const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
+  const idColumn = (col: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  return {
+    async up(db: Kysely<unknown>) {
+      // No foreign key to users: the audit outlives the accounts it names.
+      await db.schema
+        .createTable('query_audit')
+        .addColumn('id', id, idColumn)
+        .addColumn('user_id', 'bigint', (c) => c.notNull())
+        .addColumn('email_digest', 'text')
+        .addColumn('phone_digest', 'text')
+        .addColumn('found', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('query_audit_email').on('query_audit').column('email_digest').execute();
+      await db.schema.createIndex('query_audit_phone').on('query_audit').column('phone_digest').execute();
+      await db.schema.createIndex('query_audit_time').on('query_audit').column('created_at').execute();
+
+      await db.schema
+        .createTable('audit_secret')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('operator_log')
+        .addColumn('id', id, idColumn)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/database.ts';
+import type { KeyDigester } from './key_digest.ts';
+
+export interface QueryAuditEntry {
+  user_id: number;
+  email_digest: string | null;
+  phone_digest: string | null;
+  found: number;
+  created_at: number;
+}
+
+const columns = ['user_id', 'email_digest', 'phone_digest', 'found', 'created_at'] as const;
+// Fixed batch widths keep the set of SQL texts small (SQLite caches statements by text).
+const widths = [256, 32, 4, 1];
+const flushDelayMs = 200;
+const flushAtCount = 1024;
+const keptWhenFailing = 100_000;
+const purgeEveryMs = 3_600_000;
+const dayMs = 86_400_000;
+
+/**
+ * Every query leaves an entry: the account, the time, whether someone was
+ * found, and digests of the keys asked for. Entries wait in memory for at most
+ * a fraction of a second and are written in batches, so a query costs no write
+ * of its own; a process killed outright loses at most that fraction. Entries
+ * past the retention are deleted at the first query and then every hour.
+ */
+export function queryAudit(db: Database, digest: KeyDigester, retentionDays: number, log: FastifyBaseLogger) {
+  const { kysely } = db;
+  let pending: QueryAuditEntry[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  let lastPurge = Number.NEGATIVE_INFINITY;
+
+  const inserts = new Map(
+    widths.map((width) => {
+      const dummy = { user_id: 0, email_digest: '', phone_digest: '', found: 0, created_at: 0 };
+      const compiled = kysely.insertInto('query_audit').values(Array(width).fill(dummy)).compile();
+      if (compiled.parameters.length !== width * columns.length) throw new Error('unexpected audit insert shape');
+      return [width, compiled] as const;
+    }),
+  );
+
+  async function write(batch: QueryAuditEntry[]): Promise<void> {
+    await kysely.transaction().execute(async (trx) => {
+      for (let at = 0; at < batch.length; ) {
+        const width = widths.find((w) => w <= batch.length - at)!;
+        const parameters = batch.slice(at, at + width).flatMap((entry) => columns.map((c) => entry[c]));
+        await trx.executeQuery({ ...inserts.get(width)!, parameters });
+        at += width;
+      }
+    });
+  }
+
+  function flush(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    const batch = pending;
+    pending = [];
+    writing = writing.then(async () => {
+      if (batch.length === 0) return;
+      try {
+        await write(batch);
+      } catch (error) {
+        // The database may be back at the next flush; keep a bounded backlog for it.
+        pending = batch.concat(pending).slice(-keptWhenFailing);
+        log.error({ err: error, entries: batch.length }, 'query audit: write failed, will retry');
+        timer ??= setTimeout(flush, flushDelayMs * 5).unref();
+      }
+    });
+    return writing;
+  }
+
+  async function purge(now: number): Promise<number> {
+    lastPurge = now;
+    const result = await kysely
+      .deleteFrom('query_audit')
+      .where('created_at', '<', now - retentionDays * dayMs)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  return {
+    note(user: number, keys: { email: string | null; phone: string | null }, found: boolean, now: number): void {
+      pending.push({
+        user_id: user,
+        email_digest: keys.email === null ? null : digest({ kind: 'email', value: keys.email }),
+        phone_digest: keys.phone === null ? null : digest({ kind: 'phone', value: keys.phone }),
+        found: found ? 1 : 0,
+        created_at: now,
+      });
+      if (pending.length >= flushAtCount) void flush();
+      else timer ??= setTimeout(flush, flushDelayMs).unref();
+      if (now - lastPurge >= purgeEveryMs) {
+        purge(now).catch((error) => log.error({ err: error }, 'query audit: purge failed'));
+      }
+    },
+    /** Writes every entry noted so far. */
+    flush,
+    /** Deletes entries older than the retention; returns how many. */
+    purge,
+  };
+}
+
+export type QueryAudit = ReturnType<typeof queryAudit>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The query audit of this service; flushed when the app closes. */
+    queryAudit: QueryAudit;
+  }
+}

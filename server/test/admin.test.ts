@@ -1,0 +1,364 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { commands, runAdmin } from '../src/admin/admin.ts';
+import type { Database } from '../src/db/database.ts';
+import { engines } from './support/engines.ts';
+import { type Harness, harness, uniqueEmail } from './support/harness.ts';
+
+const register = 'usuario/cadastra/tester';
+const query = 'usuario/lista/tester';
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The settings the service would read for this database. */
+function settingsOf(db: Database): Record<string, string> {
+  const [engine, where] = db.location.split(' ', 2) as [string, string];
+  if (where.includes('***')) throw new Error('the test database URL carries a password the location hides');
+  return engine === 'sqlite' ? { SQLITE_PATH: where } : { DATABASE_URL: where };
+}
+
+type Run = { code: number; out: string; err: string };
+
+/** Every text column of every table, as one string: what the register holds anywhere. */
+async function everything(db: Database): Promise<string> {
+  const tables =
+    db.engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db.kysely)
+      : await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema()`.execute(db.kysely);
+  const dumps = await Promise.all(
+    tables.rows.map(async ({ name }) =>
+      JSON.stringify((await sql`select * from ${sql.table(name)}`.execute(db.kysely)).rows),
+    ),
+  );
+  return dumps.join('\n');
+}
+
+for (const engine of engines()) {
+  describe(`operator commands on ${engine.name}`, { skip: engine.skip }, () => {
+    let h: Harness;
+    let env: Record<string, string>;
+    before(async () => {
+      // The real clock: the commands' "last N days" are counted from now.
+      h = await harness(await engine.open(), { now: Date.now });
+      env = settingsOf(h.db);
+    });
+    after(() => h?.close());
+
+    const admin = async (...argv: string[]): Promise<Run> => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runAdmin(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) });
+      return { code, out: out.join('\n'), err: err.join('\n') };
+    };
+    const adminJson = async (...argv: string[]) => {
+      const run = await admin(...argv, '--json');
+      assert.equal(run.code, 0, run.err);
+      return JSON.parse(run.out);
+    };
+    const flushed = () => h.app.queryAudit.flush();
+
+    test('--help on every command, and bad input gets a message and a non-zero exit', async () => {
+      for (const command of commands) {
+        const run = await admin(...command.name.split(' '), '--help');
+        assert.equal(run.code, 0, command.name);
+        assert.match(run.out, new RegExp(`^usage: admin ${command.name}`), command.name);
+      }
+      const cases: [string[], number, RegExp][] = [
+        [[], 2, /commands:/],
+        [['sumir'], 2, /unknown command "sumir"/],
+        [['accounts'], 2, /unknown command "accounts"[\s\S]*accounts list/],
+        [['accounts', 'disable'], 2, /missing EMAIL[\s\S]*usage: admin accounts disable EMAIL/],
+        [['accounts', 'disable', 'a@b.com', 'c@d.com'], 2, /unexpected argument "c@d.com"/],
+        [['accounts', 'list', '--bogus'], 2, /Unknown option '--bogus'/],
+        [['audit', 'a@b.com', '--days', 'dez'], 2, /--days must be a whole number/],
+        [['audit', 'a@b.com', '--days'], 2, /argument missing/],
+        [['testers', 'show', 'ninguém'], 2, /"ninguém" is neither an e-mail nor a phone number/],
+        [['accounts', 'disable', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
+        [['testers', 'erase', '+55 11 91234-0000'], 1, /holds nobody with the key/],
+        [['testers', 'show', 'ninguem@exemplo.com'], 1, /holds nobody with the key/],
+      ];
+      for (const [argv, code, message] of cases) {
+        const run = await admin(...argv);
+        assert.equal(run.code, code, argv.join(' '));
+        assert.match(run.err + run.out, message, argv.join(' '));
+      }
+      const badSettings = await runAdmin(['stats'], { ...env, AUDIT_DAYS: 'sempre' }, { out() {}, err() {} });
+      assert.equal(badSettings, 2);
+      assert.equal((await admin('stats')).code, 0);
+      const nowhere = await runAdmin(
+        ['stats'],
+        { SQLITE_PATH: '/nonexistent/register.sqlite' },
+        { out() {}, err() {} },
+      );
+      assert.equal(nowhere, 1);
+      assert.equal(fs.existsSync('/nonexistent'), false);
+    });
+
+    test('accounts list, disable and enable, each change in the operator log', async () => {
+      const one = await h.account('Revenda Ágata');
+      const two = await h.account('Outra Revenda');
+      for (const email of [uniqueEmail('quorvel'), uniqueEmail('quorvel')]) {
+        assert.equal((await h.post(register, { email, telephone: '' }, one.token)).status, 200);
+      }
+      const listed = await adminJson('accounts', 'list');
+      const row = listed.find((a: { email: string }) => a.email === one.email);
+      assert.deepEqual(
+        { ...row, created: typeof row.created, last_sign_in: typeof row.last_sign_in },
+        {
+          email: one.email,
+          resellername: 'Revenda Ágata',
+          created: 'string',
+          last_sign_in: 'string',
+          disabled: null,
+          tests: 2,
+        },
+      );
+      assert.deepEqual(
+        (await adminJson('accounts', 'list', '--search', 'ÁGATA')).map((a: { email: string }) => a.email),
+        [one.email],
+      );
+      assert.match(
+        (await admin('accounts', 'list')).out,
+        /^e-mail\s+reseller\s+created\s+last sign-in\s+disabled\s+tests$/m,
+      );
+
+      const signIn = () => h.post('usuario/entrar', { email: one.email, password: one.password });
+      const ask = () => h.post(query, { email: 'alguem@exemplo.com', telephone: '' }, one.token);
+      assert.deepEqual(
+        (await admin('accounts', 'disable', ` ${one.email.toUpperCase()} `)).out,
+        `${one.email}: disabled`,
+      );
+      assert.deepEqual(
+        [(await signIn()).status, (await signIn()).body, (await ask()).status],
+        [403, { message: 'Conta desativada.' }, 401],
+      );
+      assert.equal((await h.post(query, { email: 'alguem@exemplo.com', telephone: '' }, two.token)).status, 404);
+      assert.match((await admin('accounts', 'disable', one.email)).out, /already disabled/);
+      assert.notEqual((await adminJson('accounts', 'list', '--search', one.email))[0].disabled, null);
+      assert.equal((await admin('accounts', 'enable', one.email)).code, 0);
+      assert.deepEqual([(await signIn()).status, (await ask()).status], [200, 404]);
+
+      const log = await h.db.kysely.selectFrom('operator_log').selectAll().orderBy('id').execute();
+      assert.deepEqual(
+        log.map((l) => [l.action, l.subject]),
+        [
+          ['accounts disable', one.email],
+          ['accounts enable', one.email],
+        ],
+      );
+      assert.match(log[0]!.operator, new RegExp(`^${os.userInfo().username}@`));
+      assert.ok(Math.abs(log[0]!.created_at - Date.now()) < 60_000);
+    });
+
+    test('testers show prints every key and every test; audit tells who looked the person up', async () => {
+      const one = await h.account('Revenda Um');
+      const two = await h.account('Revenda Dois');
+      const email = uniqueEmail('Pessoa');
+      const phone = '(21) 99876-1234';
+      assert.equal((await h.post(register, { email, telephone: phone }, one.token)).status, 200);
+      const second = uniqueEmail('segundo');
+      assert.equal((await h.post(register, { email: second, telephone: phone }, two.token)).status, 200);
+
+      const shown = JSON.parse((await admin('testers', 'show', '+5521998761234')).out);
+      assert.deepEqual(shown.keys, { emails: [email, second], phones: [phone] });
+      assert.deepEqual(
+        shown.tests.map((t: { reseller: string; date: string }) => [
+          t.reseller,
+          /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(t.date),
+        ]),
+        [
+          ['Revenda Um', true],
+          ['Revenda Dois', true],
+        ],
+      );
+
+      assert.equal((await h.post(query, { email: email.toUpperCase(), telephone: '' }, two.token)).status, 200);
+      assert.equal((await h.post(query, { email: '', telephone: '21 99876 1234' }, one.token)).status, 200);
+      const stranger = uniqueEmail('ninguem');
+      assert.equal((await h.post(query, { email: stranger, telephone: '' }, one.token)).status, 404);
+      await flushed();
+      // The person is matched by any of their keys: the phone's query shows under the e-mail.
+      const looked = await adminJson('audit', email);
+      assert.deepEqual(
+        looked.map((e: { account: string; found: boolean }) => [e.account, e.found]),
+        [
+          [two.email, true],
+          [one.email, true],
+        ],
+      );
+      assert.deepEqual(
+        (await adminJson('audit', stranger)).map((e: { found: boolean }) => e.found),
+        [false],
+      );
+      // An entry from before the window is left out.
+      await h.db.kysely
+        .updateTable('query_audit')
+        .set({ created_at: Date.now() - 3 * 86_400_000 })
+        .where(
+          'user_id',
+          '=',
+          (await h.db.kysely.selectFrom('users').select('id').where('email', '=', two.email).executeTakeFirstOrThrow())
+            .id,
+        )
+        .execute();
+      assert.deepEqual(
+        (await adminJson('audit', email, '--days', '2')).map((e: { account: string }) => e.account),
+        [one.email],
+      );
+      assert.match((await admin('audit', email)).out, /^time\s+account\s+reseller\s+result$/m);
+    });
+
+    test('testers erase under concurrent registrations leaves nothing naming the person', async () => {
+      const { token } = await h.account('Revenda Três');
+      const email = uniqueEmail('Apagar');
+      const other = uniqueEmail('tambem');
+      const phone = '(31) 98888-7777';
+      assert.equal((await h.post(register, { email, telephone: phone }, token)).status, 200);
+      assert.equal((await h.post(register, { email: other, telephone: phone }, token)).status, 200);
+      assert.equal((await h.post(register, { email, telephone: '' }, token)).status, 200);
+      assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 200);
+      await flushed();
+
+      const acknowledged: string[] = [];
+      let running = true;
+      const writer = async (w: number) => {
+        for (let i = 0; running; i++) {
+          const key = `concorrente.${w}.${i}@exemplo.com`;
+          if ((await h.post(register, { email: key, telephone: '' }, token)).status === 200) acknowledged.push(key);
+        }
+      };
+      const writers = [0, 1, 2, 3].map(writer);
+      while (acknowledged.length < 20) await new Promise((r) => setImmediate(r));
+      const erased = await admin('testers', 'erase', phone);
+      running = false;
+      await Promise.all(writers);
+      assert.equal(erased.code, 0, erased.err);
+      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3');
+
+      for (const keys of [
+        { email, telephone: '' },
+        { email: other, telephone: '' },
+        { email: '', telephone: phone },
+      ]) {
+        assert.equal((await h.post(query, keys, token)).status, 404, JSON.stringify(keys));
+      }
+      const held = await everything(h.db);
+      for (const trace of [email, email.toLowerCase(), other, phone, '31988887777', '+5531988887777']) {
+        assert.equal(held.includes(trace), false, `${trace} is still held`);
+      }
+      const kept = await h.db.kysely
+        .selectFrom('tester_emails')
+        .select('email')
+        .where('email', 'in', acknowledged)
+        .execute();
+      assert.equal(kept.length, acknowledged.length);
+      const [entry] = await h.db.kysely
+        .selectFrom('operator_log')
+        .selectAll()
+        .where('action', '=', 'testers erase')
+        .execute();
+      assert.match(entry!.subject, /^[A-Za-z0-9_-]{43}$/);
+      // The audit stays: who looked the person up can still be answered.
+      await flushed();
+      assert.equal((await adminJson('audit', email)).length, 2);
+    });
+
+    test('stats counts accounts, people, tests and the last day of queries', async () => {
+      await flushed();
+      const before = await adminJson('stats');
+      const { token } = await h.account();
+      assert.equal((await h.post(register, { email: uniqueEmail('conta'), telephone: '' }, token)).status, 200);
+      assert.equal((await h.post(query, { email: uniqueEmail('conta'), telephone: '' }, token)).status, 404);
+      await flushed();
+      const afterwards = await adminJson('stats');
+      assert.deepEqual(afterwards, {
+        accounts: before.accounts + 1,
+        disabled: before.disabled,
+        people: before.people + 1,
+        tests: before.tests + 1,
+        queries_last_day: before.queries_last_day + 1,
+      });
+      assert.match(
+        (await admin('stats')).out,
+        /^accounts: \d+\ndisabled: \d+\npeople: \d+\ntests: \d+\nqueries last day: \d+$/,
+      );
+    });
+
+    test('backup under concurrent registrations holds every one acknowledged before it began', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-backup-'));
+      const file = path.join(dir, 'copia.sqlite');
+      try {
+        if (h.db.engine === 'postgres') {
+          const run = await admin('backup', file);
+          assert.equal(run.code, 1);
+          assert.match(run.err, /PostgreSQL[\s\S]*pg_dump --format=custom[\s\S]*pg_restore/);
+          assert.equal(fs.existsSync(file), false);
+          return;
+        }
+        const { token } = await h.account();
+        const acknowledged: string[] = [];
+        let running = true;
+        const writer = async (w: number) => {
+          for (let i = 0; running; i++) {
+            const key = `copia.${w}.${i}@exemplo.com`;
+            if ((await h.post(register, { email: key, telephone: '' }, token)).status === 200) acknowledged.push(key);
+          }
+        };
+        const writers = [0, 1, 2, 3].map(writer);
+        while (acknowledged.length < 50) await new Promise((r) => setImmediate(r));
+        const before = [...acknowledged];
+        const run = await admin('backup', file);
+        running = false;
+        await Promise.all(writers);
+        assert.equal(run.code, 0, run.err);
+        assert.equal(acknowledged.length > before.length, true, 'writes went on during the backup');
+
+        const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+        try {
+          assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+          const held = new Set(copy.prepare('select email from tester_emails').pluck().all() as string[]);
+          assert.deepEqual(
+            before.filter((e) => !held.has(e)),
+            [],
+          );
+        } finally {
+          copy.close();
+        }
+        assert.equal(fs.existsSync(`${file}-wal`), false);
+        const again = await admin('backup', file);
+        assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
+describe('the admin script', () => {
+  test('runs through npm with the service settings and exits non-zero on bad input', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-admin-'));
+    try {
+      const run = (...argv: string[]) =>
+        spawnSync('npm', ['run', '--silent', 'admin', '--', ...argv], {
+          cwd: serverRoot,
+          encoding: 'utf8',
+          env: { ...process.env, SQLITE_PATH: path.join(dir, 'none.sqlite'), DATABASE_URL: '' },
+        });
+      const help = run('accounts', 'disable', '--help');
+      assert.equal(help.status, 0, help.stderr);
+      assert.match(help.stdout, /^usage: admin accounts disable EMAIL/);
+      const missing = run('stats');
+      assert.equal(missing.status, 1);
+      assert.match(missing.stderr, /no register at .*none\.sqlite/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
