@@ -1,4 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ChangePasswordScreen } from './change_password_screen';
+import { DeleteAccountScreen } from './delete_account_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import type { RootRoutes, RouteName } from './routes';
@@ -17,6 +20,9 @@ export function AppNavigator({ initialRouteName = 'Splash' }: { initialRouteName
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Signup" component={SignupScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
+      <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
+      <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
     </Stack.Navigator>
   );
 }

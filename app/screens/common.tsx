@@ -1,4 +1,6 @@
 /** The conventions every screen and tab is built from. */
+
+export { useBackTo } from './common/back_to';
 export { BusyView, ModelContent } from './common/busy_view';
 export {
   type Autofill,
@@ -18,8 +20,11 @@ export {
   showFeedback,
 } from './common/page_frame';
 export { useScreenForm } from './common/screen_form';
+export { useSessionGuard } from './common/session_guard';
 export {
+  codeDigits,
   type Validator,
+  validateCode,
   validateEmail,
   validatePassword,
   validatePhone,

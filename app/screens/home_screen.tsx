@@ -1,12 +1,15 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { type RouteProp, useIsFocused, useRoute } from '@react-navigation/native';
+import { type ComponentType, useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { HomeTab } from '../tabs/home_tab';
 import { ListTab } from '../tabs/list_tab';
 import { Texts } from '../texts';
 import { primaryColor } from '../theme';
+import { AccountMenu } from './account_menu';
+import { BusyView, PageFrame, type PageFrameHandle, showFeedback, useSessionGuard } from './common';
+import type { RootRoutes } from './routes';
 
 type HomeTabs = { Cadastro: undefined; Consulta: undefined };
 
@@ -33,29 +36,43 @@ const QueryPage = whileFocused(ListTab);
 export function HomeScreen() {
   // Known before the first layout pass, so the pager need not wait a frame to place its pages.
   const { width } = useWindowDimensions();
+  // Signing out from the account menu keeps the account model busy until it leaves.
+  const user = useSessionGuard();
+  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const notice = useRoute<RouteProp<RootRoutes, 'Home'>>().params?.notice;
+  useEffect(() => {
+    if (notice === 'passwordChanged') showFeedback(_scaffoldKey, Texts.passwordChanged, 'success');
+  }, [notice]);
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title={Texts.screenTitle} color={onAmber} />
-      </Appbar.Header>
-      <Tabs.Navigator
-        initialRouteName="Cadastro"
-        initialLayout={{ width }}
-        screenOptions={{
-          swipeEnabled: true,
-          lazy: true,
-          tabBarStyle: styles.bar,
-          tabBarActiveTintColor: onAmber,
-          tabBarInactiveTintColor: onAmberMuted,
-          tabBarIndicatorStyle: styles.indicator,
-          tabBarLabelStyle: styles.label,
-          sceneStyle: styles.scene,
-        }}
-      >
-        <Tabs.Screen name="Cadastro" component={RegisterPage} options={{ title: Texts.registerTab }} />
-        <Tabs.Screen name="Consulta" component={QueryPage} options={{ title: Texts.queryTab }} />
-      </Tabs.Navigator>
-    </View>
+    <PageFrame ref={_scaffoldKey} edges={[]}>
+      <View style={styles.page}>
+        <Appbar.Header style={styles.bar}>
+          <Appbar.Content title={Texts.screenTitle} color={onAmber} />
+          <AccountMenu color={onAmber} />
+        </Appbar.Header>
+        {user.isLoading ? (
+          <BusyView />
+        ) : (
+          <Tabs.Navigator
+            initialRouteName="Cadastro"
+            initialLayout={{ width }}
+            screenOptions={{
+              swipeEnabled: true,
+              lazy: true,
+              tabBarStyle: styles.bar,
+              tabBarActiveTintColor: onAmber,
+              tabBarInactiveTintColor: onAmberMuted,
+              tabBarIndicatorStyle: styles.indicator,
+              tabBarLabelStyle: styles.label,
+              sceneStyle: styles.scene,
+            }}
+          >
+            <Tabs.Screen name="Cadastro" component={RegisterPage} options={{ title: Texts.registerTab }} />
+            <Tabs.Screen name="Consulta" component={QueryPage} options={{ title: Texts.queryTab }} />
+          </Tabs.Navigator>
+        )}
+      </View>
+    </PageFrame>
   );
 }
 

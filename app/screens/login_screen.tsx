@@ -6,6 +6,7 @@ import { useModel } from '../providers/models_provider';
 import { useServices } from '../providers/services_provider';
 import { SitePages, Texts } from '../texts';
 import {
+  type FeedbackKind,
   FormPage,
   Gap,
   InputField,
@@ -23,7 +24,15 @@ import {
   validatePassword,
 } from './common';
 import { launchURL } from './launch_url';
-import type { RootRoutes } from './routes';
+import type { LoginNotice, RootRoutes } from './routes';
+
+/** What the screen says on arrival, after the outcome that led here. */
+const loginNotices: Record<LoginNotice, [string, FeedbackKind]> = {
+  signedUp: [Texts.signUpSucceeded, 'success'],
+  sessionExpired: [Texts.sessionExpired, 'failure'],
+  accountDeleted: [Texts.accountDeleted, 'success'],
+  passwordReset: [Texts.passwordReset, 'success'],
+};
 
 interface LoginForm {
   email: string;
@@ -36,11 +45,11 @@ export function LoginScreen() {
   const replaceScreen = useReplaceScreen();
   const _scaffoldKey = useRef<PageFrameHandle>(null);
   const _formKey = useScreenForm<LoginForm>({ email: '', password: '' });
-  const signedUp = useRoute<RouteProp<RootRoutes, 'Login'>>().params?.signedUp === true;
+  const notice = useRoute<RouteProp<RootRoutes, 'Login'>>().params?.notice;
 
   useEffect(() => {
-    if (signedUp) showFeedback(_scaffoldKey, Texts.signUpSucceeded, 'success');
-  }, [signedUp]);
+    if (notice) showFeedback(_scaffoldKey, ...loginNotices[notice]);
+  }, [notice]);
 
   const _onSuccess = () => replaceScreen('Home');
   const _onFail = () => showFeedback(_scaffoldKey, Texts.signInFailed, 'failure');
@@ -79,6 +88,7 @@ export function LoginScreen() {
           <PrimaryButton label={Texts.signInButton} onPress={_signIn} />
           <Gap size={8} />
           <LinkButton label={Texts.signUpLink} size="large" onPress={() => replaceScreen('Signup')} />
+          <LinkButton label={Texts.forgotPasswordLink} onPress={() => replaceScreen('ForgotPassword')} />
           <Gap size={32} />
           <View style={styles.pageLinks}>
             <LinkButton label={Texts.termsLink} size="small" opensPage onPress={_launchURL1} />

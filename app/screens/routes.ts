@@ -1,10 +1,16 @@
+/** Why the login screen was opened, when it has something to say about it. */
+export type LoginNotice = 'signedUp' | 'sessionExpired' | 'accountDeleted' | 'passwordReset';
+
 /** Every screen of the one stack. */
 export type RootRoutes = {
   Splash: undefined;
-  /** `signedUp`: arriving from a successful sign-up, whose confirmation is shown here. */
-  Login: { signedUp?: boolean } | undefined;
+  /** `notice`: the outcome that led here, shown on arrival. */
+  Login: { notice?: LoginNotice } | undefined;
   Signup: undefined;
-  Home: undefined;
+  Home: { notice?: 'passwordChanged' } | undefined;
+  ChangePassword: undefined;
+  DeleteAccount: undefined;
+  ForgotPassword: undefined;
 };
 
 export type RouteName = keyof RootRoutes;

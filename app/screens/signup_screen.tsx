@@ -50,7 +50,7 @@ export function SignupScreen() {
   const { control, setFocus } = _formKey;
 
   // This screen leaves at once, so the login screen that replaces it shows the confirmation.
-  const _onSuccess = () => replaceScreen('Login', { signedUp: true });
+  const _onSuccess = () => replaceScreen('Login', { notice: 'signedUp' });
   const _onFail = () => showFeedback(_scaffoldKey, Texts.signUpFailed, 'failure');
 
   const _signUp = _formKey.handleSubmit((form) =>

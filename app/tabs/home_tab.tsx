@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { UsertestModel } from '../models/usertest_model';
 import { useModel } from '../providers/models_provider';
 import { ModelContent, PageFrame, type PageFrameHandle, showFeedback, useScreenForm } from '../screens/common';
+import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
 import { noTester, type TesterFields, TesterForm } from './tester_form';
 
@@ -18,7 +19,10 @@ export function HomeTab() {
     showFeedback(_scaffoldKey, Texts.testerRegistered, 'success');
   };
 
-  const _onFail = () => showFeedback(_scaffoldKey, Texts.registerFailed, 'failure');
+  // A refused token leads to login, which says why.
+  const _onFail = (failure: ServiceFailure) => {
+    if (failure.kind !== 'unauthorized') showFeedback(_scaffoldKey, Texts.registerFailed, 'failure');
+  };
 
   const _register = () => {
     const { email, telefone } = _formKey.getValues();

@@ -98,14 +98,22 @@ describe('tester query', () => {
   });
 
   test.each([
-    ['a 404', () => reply(404, { message: 'not found' })],
-    ['no network', () => Promise.reject(new Error('offline'))],
-  ])('%s keeps the form with its texts and shows the red bar', async (_, service) => {
+    ['a 404', () => reply(404, { message: 'not found' }), Texts.queryFailed],
+    ['no network', () => Promise.reject(new Error('offline')), Texts.queryUnreachable],
+    ['a 500', () => reply(500, { message: 'falha' }), Texts.queryUnreachable],
+    ['another 4xx', () => reply(422, { message: 'vazio' }), Texts.queryUnreachable],
+    ["a proxy's 404 page", () => reply(404, '<h1>Not Found</h1>'), Texts.queryUnreachable],
+    ['a 200 that cannot be read', () => reply(200, '<html>'), Texts.queryUnreachable],
+    ['a bad date', () => reply(200, { users: [test_('ontem', 'Revenda Sul')] }), Texts.queryUnreachable],
+  ])('%s keeps the form with its texts and says what happened', async (_, service, text) => {
     const app = renderApp({ route: 'Home', service });
     openQueryTab();
     search({ email: 'ana@example.com', telefone: '' });
-    expect(await screen.findByText(Texts.queryFailed)).toBeOnTheScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    const other = text === Texts.queryFailed ? Texts.queryUnreachable : Texts.queryFailed;
+    expect(screen.queryByText(other)).toBeNull();
     expect(email().props.value).toBe('ana@example.com');
     expect(app.models.usertest.hasResponse).toBe(false);
+    expect(app.routes()).toEqual(['Home']);
   });
 });

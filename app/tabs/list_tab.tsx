@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { UsertestModel } from '../models/usertest_model';
 import { useModel } from '../providers/models_provider';
 import { BusyView, PageFrame, type PageFrameHandle, showFeedback, useScreenForm } from '../screens/common';
+import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
 import { QueryResult } from './query_result';
 import { noTester, type TesterFields, TesterForm } from './tester_form';
@@ -22,8 +23,12 @@ export function ListTab() {
   // The result view follows from the model's notification.
   const _onSuccess = () => {};
 
+  // "Nobody" only when the service said so; a refused token leads to login instead.
   // A no-op once the tab is discarded: the frame's ref is null then.
-  const _onFail = () => showFeedback(_scaffoldKey, Texts.queryFailed, 'failure');
+  const _onFail = (failure: ServiceFailure) => {
+    if (failure.kind === 'unauthorized') return;
+    showFeedback(_scaffoldKey, failure.kind === 'not-found' ? Texts.queryFailed : Texts.queryUnreachable, 'failure');
+  };
 
   const _search = () => {
     const { email, telefone } = _formKey.getValues();

@@ -2,18 +2,21 @@ import { type Control, Controller, type FieldPath, type FieldValues } from 'reac
 import { StyleSheet, type TextInputProps } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { primaryColor } from '../../theme';
+import { useAppColors } from './app_colors';
 import type { Validator } from './validators';
 
-export type InputKind = 'email' | 'numeric' | 'password' | 'text';
+export type InputKind = 'email' | 'numeric' | 'code' | 'password' | 'text';
 
-/** What the platform may offer to fill in; sign-up asks for a new password. */
-export type Autofill = 'email' | 'current-password' | 'new-password' | 'tel' | 'name' | 'organization' | 'off';
+/** What the platform may offer to fill in; sign-up asks for a new password, a reset for the mailed code. */
+export type Autofill =
+  'email' | 'current-password' | 'new-password' | 'one-time-code' | 'tel' | 'name' | 'organization' | 'off';
 
 type KindProps = Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoCorrect' | 'secureTextEntry'>;
 
 const kindProps: Record<InputKind, KindProps> = {
   email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false },
   numeric: { keyboardType: 'phone-pad' },
+  code: { keyboardType: 'number-pad', autoCapitalize: 'none', autoCorrect: false },
   password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
   text: { autoCapitalize: 'words' },
 };
@@ -21,6 +24,7 @@ const kindProps: Record<InputKind, KindProps> = {
 const defaultAutofill: Record<InputKind, Autofill> = {
   email: 'email',
   numeric: 'tel',
+  code: 'one-time-code',
   password: 'current-password',
   text: 'off',
 };
@@ -30,6 +34,7 @@ const contentType: Record<Autofill, TextInputProps['textContentType']> = {
   email: 'emailAddress',
   'current-password': 'password',
   'new-password': 'newPassword',
+  'one-time-code': 'oneTimeCode',
   tel: 'telephoneNumber',
   name: 'name',
   organization: 'organizationName',
@@ -99,11 +104,12 @@ export function InputField<T extends FieldValues>({
 }
 
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { onPrimary } = useAppColors();
   return (
     <Button
       mode="contained"
       buttonColor={primaryColor}
-      textColor="#FFFFFF"
+      textColor={onPrimary}
       // The press event stays out: a form's submit handler would take it for a DOM event.
       onPress={() => onPress()}
       accessibilityLabel={label}
@@ -132,10 +138,11 @@ export function LinkButton({
   size?: keyof typeof linkFontSize;
   opensPage?: boolean;
 }) {
+  const { primaryText } = useAppColors();
   return (
     <Button
       mode="text"
-      textColor={primaryColor}
+      textColor={primaryText}
       onPress={onPress}
       accessibilityLabel={label}
       accessibilityRole={opensPage ? 'link' : 'button'}

@@ -12,3 +12,9 @@ export const validatePassword: Validator = (text) => (text.length < 6 ? Texts.in
 export const validateRequired: Validator = (text) => (text === '' ? Texts.invalidName : undefined);
 
 export const validatePhone: Validator = (text) => (text.length < 8 ? Texts.invalidPhone : undefined);
+
+/** A reset code is six digits; spaces typed between them are let through and dropped when sent. */
+export const validateCode: Validator = (text) =>
+  /^\d{6}$/.test(codeDigits(text)) ? undefined : Texts.invalidCodeField;
+
+export const codeDigits = (text: string): string => text.replace(/\s/g, '');

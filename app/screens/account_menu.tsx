@@ -1,0 +1,47 @@
+import { useState } from 'react';
+import { Appbar, Menu } from 'react-native-paper';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
+import { Texts } from '../texts';
+import { useReplaceScreen } from './common';
+
+/** The app bar's account button and its menu: sign out, change the password, delete the account. */
+export function AccountMenu({ color }: { color: string }) {
+  const user = useModel(UserModel);
+  const replaceScreen = useReplaceScreen();
+  const [open, setOpen] = useState(false);
+
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  const signOut = () => void user.signOut({ onSuccess: () => replaceScreen('Login') });
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Appbar.Action
+          icon="account-circle"
+          color={color}
+          accessibilityLabel={Texts.accountMenu}
+          onPress={() => setOpen(true)}
+        />
+      }
+    >
+      <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
+      <Menu.Item
+        leadingIcon="lock-reset"
+        title={Texts.changePasswordItem}
+        onPress={choose(() => replaceScreen('ChangePassword'))}
+      />
+      <Menu.Item
+        leadingIcon="account-remove"
+        title={Texts.deleteAccountItem}
+        onPress={choose(() => replaceScreen('DeleteAccount'))}
+      />
+    </Menu>
+  );
+}
