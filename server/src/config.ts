@@ -25,6 +25,12 @@ export interface Config {
   bodyLimit: number;
   rateLimits: RateLimits;
   trustProxy: boolean;
+  /** Unset: rate limits count in this process only. */
+  redisUrl: string | undefined;
+  /** Port of the Prometheus metrics; unset: no metrics served. */
+  metricsPort: number | undefined;
+  /** Processes of the service sharing the port. */
+  workers: number;
   logLevel: string;
   /** IANA zone the recording times are written in. */
   timeZone: string;
@@ -51,6 +57,9 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: 4096,
     rateLimits: { windowMs: 60_000, signInPerIp: 100, signInPerEmail: 10, signUpPerIp: 100, signUpPerEmail: 10 },
     trustProxy: false,
+    redisUrl: undefined,
+    metricsPort: undefined,
+    workers: 1,
     logLevel: 'info',
     timeZone: 'America/Sao_Paulo',
     now: Date.now,
@@ -118,6 +127,13 @@ export function configFromEnv(env: Env): Config {
   if (!isTimeZone(timeZone))
     problems.push(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
 
+  const redisUrl = text('REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/\S+$/.test(redisUrl))
+    problems.push('REDIS_URL must start with redis:// or rediss://');
+  const metricsPort = text('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && (metricsPort === port || metricsPort === sitePort))
+    problems.push(`METRICS_PORT must differ from PORT and SITE_PORT, got ${metricsPort}`);
+
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
   const config = defaultConfig({
@@ -139,6 +155,9 @@ export function configFromEnv(env: Env): Config {
       signUpPerEmail: integer('SIGNUP_MAX_PER_EMAIL', limits.signUpPerEmail, 1, 1e9),
     },
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
+    redisUrl,
+    metricsPort,
+    workers: integer('WORKERS', base.workers, 1, 256),
     logLevel: choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     timeZone,
   });

@@ -1,6 +1,10 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, configFromEnv } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { runPrimary } from './ops/cluster.ts';
+import { type MetricsServer, serveMetrics } from './ops/metrics.ts';
+import { operations } from './ops/operations.ts';
 import { buildSite } from './site.ts';
 
 function readConfig(): Config {
@@ -15,13 +19,36 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = await openDatabase({
+  const databaseOptions = {
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,
     sqliteReaders: config.sqliteReaders,
-  });
-  const app = await buildApp(config, db);
+  };
+  const metricsPort = config.metricsPort;
+  const showMetrics = (metrics: MetricsServer) =>
+    process.stdout.write(`metrics listening on http://${config.host}:${metrics.port}/metrics\n`);
+  if (config.workers > 1 && cluster.isPrimary) {
+    return runPrimary({
+      workers: config.workers,
+      // The schema is brought up to date once, before the workers open the database.
+      prepare: async () => (await openDatabase({ ...databaseOptions, sqliteReaders: 0 })).close(),
+      serve:
+        metricsPort === undefined
+          ? undefined
+          : async () => {
+              const metrics = await serveMetrics(config.host, metricsPort, true);
+              showMetrics(metrics);
+              return metrics;
+            },
+      write: (line) => process.stdout.write(line),
+    });
+  }
+  const db = await openDatabase(databaseOptions);
+  const ops = operations(config, db);
+  const app = await buildApp(config, db, ops.appOptions);
+  ops.attach(app);
+  let metrics: MetricsServer | undefined;
   const site = buildSite(config);
 
   let stopping = false;
@@ -41,9 +68,12 @@ async function main(): Promise<void> {
       app.server.closeIdleConnections();
       site.server.closeIdleConnections();
     }, 50);
-    await Promise.allSettled([app.close(), site.close()]);
+    await Promise.allSettled([app.close(), site.close(), metrics?.close()]);
     clearInterval(sweep);
+    await ops.close();
     await db.close();
+    // A worker's channel to its primary would keep it alive.
+    if (cluster.isWorker) process.disconnect();
     // The unref'd timer stays armed: should anything still hold the process, it ends it.
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));
@@ -55,9 +85,13 @@ async function main(): Promise<void> {
     process.stdout.write(`service listening on ${serviceUrl}${config.prefix}/\n`);
     process.stdout.write(`site listening on ${siteUrl}/\n`);
     process.stdout.write(`database ${db.location}\n`);
+    // In a cluster the primary serves every worker's figures.
+    if (metricsPort !== undefined && !cluster.isWorker)
+      showMetrics((metrics = await serveMetrics(config.host, metricsPort, false)));
   } catch (error) {
     process.stderr.write(`cannot listen: ${error instanceof Error ? error.message : String(error)}\n`);
-    await Promise.allSettled([app.close(), site.close()]);
+    await Promise.allSettled([app.close(), site.close(), metrics?.close()]);
+    await ops.close();
     await db.close();
     process.exit(1);
   }

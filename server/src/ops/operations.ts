@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppOptions } from '../app.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import { instrument, type PoolUse } from './metrics.ts';
+import { connectRedis, type Log, type RedisLink } from './redis.ts';
+import { sharedLimitStore } from './shared_limits.ts';
+
+export interface Operations {
+  /** What buildApp needs: the rate-limit store shared through Redis, when configured. */
+  appOptions: Pick<AppOptions, 'limitStore'>;
+  /** Adds Redis to the readiness report and counts the app's replies when metrics are on. */
+  attach(app: FastifyInstance): void;
+  close(): Promise<void>;
+}
+
+/** What one process of the service runs beside its routes, from the settings. */
+export function operations(config: Config, db: Database): Operations {
+  // Redis reports come after start-up, by when the app's logger has taken over.
+  let logger: Log = {
+    info: (line) => process.stdout.write(`${line}\n`),
+    warn: (line) => process.stderr.write(`${line}\n`),
+  };
+  const log: Log = { info: (line) => logger.info(line), warn: (line) => logger.warn(line) };
+  const link: RedisLink | undefined = config.redisUrl === undefined ? undefined : connectRedis(config.redisUrl, log);
+  return {
+    appOptions: link === undefined ? {} : { limitStore: { store: sharedLimitStore(link) } },
+    attach(app) {
+      logger = { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) };
+      if (link !== undefined) {
+        app.health.add({
+          name: 'redis',
+          critical: false,
+          check: async () => {
+            if (!link.up) throw new Error('unreachable');
+          },
+        });
+      }
+      if (config.metricsPort !== undefined) {
+        const pooled = db as Database & { poolUse?: () => PoolUse };
+        instrument(app, pooled.poolUse?.bind(db));
+      }
+    },
+    async close() {
+      await link?.close();
+    },
+  };
+}

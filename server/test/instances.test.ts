@@ -1,0 +1,312 @@
+// Several instances of the service on one PostgreSQL and one Redis, as run at scale.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { postgresBin } from './support/postgres.ts';
+import { type RedisServer, redisBin, startRedis } from './support/redis.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const jsonType = 'application/json; charset=UTF-8';
+const signInLimit = 6;
+
+function skipReason(): string | false {
+  if (redisBin() === undefined) {
+    if (process.env.REQUIRE_REDIS === '1') throw new Error('REQUIRE_REDIS=1 but redis-server is not installed');
+    process.stderr.write('\n!!! redis-server is not installed: the several-instances suite is SKIPPED. !!!\n\n');
+    return 'redis-server not installed';
+  }
+  if (!process.env.TEST_DATABASE_URL && postgresBin() === undefined) {
+    if (process.env.REQUIRE_POSTGRES === '1') throw new Error('REQUIRE_POSTGRES=1 but PostgreSQL is not installed');
+    return 'PostgreSQL not installed';
+  }
+  return false;
+}
+
+interface Instance {
+  base: string;
+  child: ChildProcess;
+  exited: Promise<unknown>;
+  /** Everything it wrote so far, log lines included. */
+  output(): string;
+}
+
+/** The real entry point, as `npm start` runs it, with settings of its own. */
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(output);
+      if (match && /database /.test(output)) resolve(match[1]!);
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+  });
+  return { base, child, exited, output: () => output };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode === null && instance.child.signalCode === null) instance.child.kill('SIGTERM');
+  await instance.exited;
+}
+
+async function post(base: string, url: string, body: unknown, token?: string) {
+  const res = await fetch(`${base}/${url}`, {
+    method: 'POST',
+    headers: { 'content-type': jsonType, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+async function readiness(base: string): Promise<string> {
+  const res = await fetch(`${base}/readyz`);
+  return ((await res.json()) as { status: string }).status;
+}
+
+/** Polls until `check` holds, failing after a generous overall time. */
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const uniqueEmail = (tag: string) => `${tag}.${randomBytes(5).toString('hex')}@exemplo.com.br`;
+
+describe('three instances on one PostgreSQL and one Redis', { skip: skipReason() }, () => {
+  let redis: RedisServer;
+  let schemaUrl: string;
+  let dropSchema: () => Promise<void>;
+  let env: Record<string, string>;
+  const instances: Instance[] = [];
+  const bases = () => instances.map((i) => i.base);
+
+  before(async () => {
+    redis = await startRedis();
+    // TEST_DATABASE_URL is set by test/run.ts; a schema of our own keeps other suites' rows away.
+    const url = process.env.TEST_DATABASE_URL!;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const scoped = new URL(url);
+    scoped.searchParams.set('options', `-c search_path=${schema}`);
+    schemaUrl = scoped.toString();
+    dropSchema = async () => {
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+    };
+    env = {
+      DATABASE_URL: schemaUrl,
+      REDIS_URL: redis.url,
+      SIGNIN_MAX_PER_EMAIL: String(signInLimit),
+      SIGNIN_MAX_PER_IP: '100000',
+      SIGNUP_MAX_PER_IP: '100000',
+      SIGNUP_MAX_PER_EMAIL: '100000',
+      QUERY_MAX_PER_ACCOUNT: '100000',
+    };
+    // The first one brings the schema up to date; the others find it done.
+    instances.push(await startInstance(env));
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+    await until('Redis is in use at every instance', async () =>
+      (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
+    );
+  });
+
+  after(async () => {
+    await Promise.all(instances.map(stopInstance));
+    await redis?.close();
+    await dropSchema?.();
+  });
+
+  async function account(at = instances[0]!.base) {
+    const email = uniqueEmail('revenda');
+    const password = 'segredo123';
+    const fields = { email, password, username: 'Ana Lima', resellername: 'Revenda Norte', telphone: '11987654321' };
+    assert.equal((await post(at, 'usuario/cadastro', fields)).status, 200);
+    const signedIn = await post(at, 'usuario/entrar', { email, password });
+    assert.equal(signedIn.status, 200);
+    return { email, password, token: signedIn.body.token as string };
+  }
+
+  /** Failed sign-ins spread over every instance in turn, then one more at each. */
+  async function limitIsShared(): Promise<void> {
+    const { email } = await account();
+    for (let i = 0; i < signInLimit; i++) {
+      const res = await post(bases()[i % 3]!, 'usuario/entrar', { email, password: 'errada' });
+      assert.equal(res.status, 401, `attempt ${i + 1}`);
+    }
+    for (const base of bases()) {
+      const res = await post(base, 'usuario/entrar', { email, password: 'errada' });
+      assert.equal(res.status, 429, base);
+      assert.ok(Number(res.headers.get('retry-after')) > 0);
+    }
+  }
+
+  test('failed sign-ins at different instances count towards one limit', limitIsShared);
+
+  test('a token withdrawn or an account disabled at one place is refused at every instance at once', async () => {
+    const query = { email: 'ninguem@exemplo.com', telephone: '' };
+    const signedOut = await account();
+    for (const base of bases())
+      assert.equal((await post(base, 'usuario/lista/tester', query, signedOut.token)).status, 404);
+    assert.equal((await post(bases()[0]!, 'usuario/sair', {}, signedOut.token)).status, 200);
+    for (const base of bases().slice(1)) {
+      assert.equal((await post(base, 'usuario/lista/tester', query, signedOut.token)).status, 401, base);
+    }
+
+    const disabled = await account();
+    for (const base of bases())
+      assert.equal((await post(base, 'usuario/lista/tester', query, disabled.token)).status, 404);
+    await disableAccount(disabled.email);
+    for (const base of bases()) {
+      assert.equal((await post(base, 'usuario/lista/tester', query, disabled.token)).status, 401, base);
+    }
+  });
+
+  async function disableAccount(email: string): Promise<void> {
+    const scripts = JSON.parse(fs.readFileSync(path.join(serverRoot, 'package.json'), 'utf8')).scripts;
+    if (scripts.admin === undefined) {
+      const db = new pg.Client({ connectionString: schemaUrl });
+      await db.connect();
+      await db.query('update users set disabled_at = $1 where email = $2', [Date.now(), email]);
+      await db.end();
+      return;
+    }
+    const cli = spawn('npm', ['run', '--silent', '-w', 'server', 'admin', '--', 'accounts', 'disable', email], {
+      cwd: path.join(serverRoot, '..'),
+      env: { ...process.env, DATABASE_URL: schemaUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    cli.stdout!.on('data', (chunk) => (output += chunk));
+    cli.stderr!.on('data', (chunk) => (output += chunk));
+    const code = await new Promise((resolve) => cli.once('exit', resolve));
+    assert.equal(code, 0, output);
+  }
+
+  test('kill -9 of one instance during registrations through all three loses no acknowledged one', async () => {
+    const { token } = await account();
+    const acknowledged: string[] = [];
+    let running = true;
+    const writer = async (base: string, w: number) => {
+      for (let i = 0; running; i++) {
+        const email = `quorvel.${w}.${i}.${randomBytes(3).toString('hex')}@exemplo.com`;
+        try {
+          const res = await post(base, 'usuario/cadastra/tester', { email, telephone: '' }, token);
+          if (res.status === 200) acknowledged.push(email);
+        } catch {
+          return; // that instance is gone
+        }
+      }
+    };
+    const writers = bases().flatMap((base, n) => Array.from({ length: 6 }, (_, w) => writer(base, n * 6 + w)));
+    await until('registrations are flowing', async () => acknowledged.length >= 300);
+    const victim = instances[1]!;
+    victim.child.kill('SIGKILL');
+    await victim.exited;
+    const atKill = acknowledged.length;
+    await until('the others go on after the kill', async () => acknowledged.length >= atKill + 100);
+    running = false;
+    await Promise.all(writers);
+
+    instances[1] = await startInstance(env);
+    for (const [i, email] of acknowledged.entries()) {
+      const res = await post(bases()[i % 3]!, 'usuario/lista/tester', { email, telephone: '' }, token);
+      assert.equal(res.status, 200, email);
+    }
+  });
+
+  test('without Redis the instances keep answering, degraded, and share limits again once it is back', async () => {
+    const { token } = await account();
+    await redis.stop();
+    await until('every instance reports degraded', async () =>
+      (await Promise.all(bases().map(readiness))).every((s) => s === 'degraded'),
+    );
+    for (const base of bases()) {
+      const res = await post(
+        base,
+        'usuario/cadastra/tester',
+        { email: uniqueEmail('sem.redis'), telephone: '' },
+        token,
+      );
+      assert.equal(res.status, 200);
+      assert.equal((await post(base, 'usuario/entrar', { email: uniqueEmail('x'), password: 'errada' })).status, 401);
+    }
+    for (const instance of instances) assert.match(instance.output(), /redis .* unreachable/);
+
+    await redis.start();
+    await until('every instance is ok again', async () =>
+      (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
+    );
+    await limitIsShared();
+  });
+});
+
+describe('WORKERS=3 on SQLite: one port, three processes', () => {
+  test('concurrent sign-ups and registrations all succeed, and SIGTERM stops every process cleanly', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-workers-'));
+    const service = await startInstance({
+      WORKERS: '3',
+      SQLITE_PATH: path.join(dir, 'register.sqlite'),
+      SIGNUP_MAX_PER_IP: '100000',
+      QUERY_MAX_PER_ACCOUNT: '100000',
+    });
+    try {
+      await until('every worker listens', async () => service.output().match(/service listening/g)?.length === 3);
+      const email = uniqueEmail('revenda');
+      const fields = {
+        email,
+        password: 'segredo123',
+        username: 'Ana',
+        resellername: 'Revenda',
+        telphone: '11987654321',
+      };
+      assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
+      const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+      // Requests at once open connections of their own, which the workers share out, so they write together.
+      const signUps = Array.from({ length: 12 }, () =>
+        post(service.base, 'usuario/cadastro', { ...fields, email: uniqueEmail('outra') }),
+      );
+      const registrations = Array.from({ length: 150 }, (_, i) =>
+        post(
+          service.base,
+          'usuario/cadastra/tester',
+          { email: `quorvel.${i}@exemplo.com`, telephone: '' },
+          token as string,
+        ),
+      );
+      const statuses = (await Promise.all([...signUps, ...registrations])).map((r) => r.status);
+      assert.deepEqual(new Set(statuses), new Set([200]));
+      const found = await post(
+        service.base,
+        'usuario/lista/tester',
+        { email: 'quorvel.7@exemplo.com', telephone: '' },
+        token as string,
+      );
+      assert.equal(found.status, 200);
+    } finally {
+      service.child.kill('SIGTERM');
+      assert.equal(await service.exited, 0, service.output());
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
