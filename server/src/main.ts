@@ -86,8 +86,10 @@ async function main(): Promise<void> {
     process.stdout.write(`site listening on ${siteUrl}/\n`);
     process.stdout.write(`database ${db.location}\n`);
     // In a cluster the primary serves every worker's figures.
-    if (metricsPort !== undefined && !cluster.isWorker)
-      showMetrics((metrics = await serveMetrics(config.host, metricsPort, false)));
+    if (metricsPort !== undefined && !cluster.isWorker) {
+      metrics = await serveMetrics(config.host, metricsPort, false);
+      showMetrics(metrics);
+    }
   } catch (error) {
     process.stderr.write(`cannot listen: ${error instanceof Error ? error.message : String(error)}\n`);
     await Promise.allSettled([app.close(), site.close(), metrics?.close()]);
