@@ -72,13 +72,11 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
     return writing;
   }
 
-  async function purge(now: number): Promise<number> {
-    lastPurge = now;
-    const result = await kysely
+  async function purge(now: number): Promise<void> {
+    await kysely
       .deleteFrom('query_audit')
       .where('created_at', '<', now - retentionDays * dayMs)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+      .execute();
   }
 
   return {
@@ -93,13 +91,18 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
       if (pending.length >= flushAtCount) void flush();
       else timer ??= setTimeout(flush, flushDelayMs).unref();
       if (now - lastPurge >= purgeEveryMs) {
-        purge(now).catch((error) => log.error({ err: error }, 'query audit: purge failed'));
+        lastPurge = now;
+        // In line with the writes, so a flush also waits for it.
+        writing = writing
+          .then(() => purge(now))
+          .then(
+            () => {},
+            (error) => log.error({ err: error }, 'query audit: purge failed'),
+          );
       }
     },
     /** Writes every entry noted so far. */
     flush,
-    /** Deletes entries older than the retention; returns how many. */
-    purge,
   };
 }
 

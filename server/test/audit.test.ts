@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { auditSecret } from '../src/audit/audit_secret.ts';
+import { ConfigError, configFromEnv } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { privacyPageFor } from '../src/site_pages.ts';
+import { engines } from './support/engines.ts';
+import { type Harness, harness, uniqueEmail } from './support/harness.ts';
+
+const register = 'usuario/cadastra/tester';
+const query = 'usuario/lista/tester';
+const dayMs = 86_400_000;
+
+for (const engine of engines()) {
+  describe(`query audit and limit on ${engine.name}`, { skip: engine.skip }, () => {
+    let h: Harness;
+    before(async () => {
+      h = await harness(await engine.open(), { auditDays: 10, queryMaxPerAccount: 5 });
+    });
+    after(() => h?.close());
+
+    const entries = async () => {
+      await h.app.queryAudit.flush();
+      return h.db.kysely.selectFrom('query_audit').selectAll().orderBy('id').execute();
+    };
+
+    test('each query leaves its account, time and outcome, and its keys only as digests', async () => {
+      const { token } = await h.account();
+      const [user] = await h.db.kysely.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).execute();
+      const email = uniqueEmail('Auditada');
+      assert.equal((await h.post(register, { email, telephone: '(11) 97777-6666' }, token)).status, 200);
+      const asked = [
+        { email: ` ${email.toUpperCase()} `, telephone: '' },
+        { email: '', telephone: '+55 11 97777 6666' },
+        { email: uniqueEmail('ninguem'), telephone: '' },
+      ];
+      for (const keys of asked) await h.post(query, keys, token);
+      const rows = (await entries()).slice(-3);
+      assert.deepEqual(
+        rows.map((r) => [r.user_id, r.found, r.created_at, r.email_digest !== null, r.phone_digest !== null]),
+        [
+          [user!.id, 1, h.clock.now, true, false],
+          [user!.id, 1, h.clock.now, false, true],
+          [user!.id, 0, h.clock.now, true, false],
+        ],
+      );
+      await h.post(query, { email, telephone: '11977776666' }, token);
+      const [both] = (await entries()).slice(-1);
+      assert.deepEqual([both!.email_digest, both!.phone_digest], [rows[0]!.email_digest, rows[1]!.phone_digest]);
+      const held = JSON.stringify(await entries());
+      for (const trace of [email, email.toLowerCase(), '977776666']) assert.equal(held.includes(trace), false, trace);
+    });
+
+    test('every instance digests alike: the generated secret is made once; AUDIT_KEY replaces it', async () => {
+      const [engineName, where] = h.db.location.split(' ', 2) as [string, string];
+      const twin = await openDatabase(engineName === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where });
+      try {
+        const [a, b] = await Promise.all([auditSecret(h.db, undefined), auditSecret(twin, undefined)]);
+        assert.equal(a.length, 32);
+        assert.deepEqual(a, b);
+        const configured = 'k'.repeat(40);
+        assert.deepEqual(await auditSecret(twin, configured), Buffer.from(configured));
+        assert.equal((await h.db.kysely.selectFrom('audit_secret').selectAll().execute()).length, 1);
+      } finally {
+        await twin.close();
+      }
+    });
+
+    test('entries older than AUDIT_DAYS are deleted', async () => {
+      const { token } = await h.account();
+      const email = uniqueEmail('antiga');
+      const start = h.clock.now;
+      await h.post(query, { email, telephone: '' }, token);
+      assert.equal((await entries()).at(-1)!.created_at, start);
+      h.clock.now += 11 * dayMs;
+      await h.post(query, { email, telephone: '' }, token);
+      const times = (await entries()).map((r) => r.created_at);
+      assert.equal(times.includes(start), false);
+      assert.equal(times.includes(h.clock.now), true);
+    });
+
+    test('queries past QUERY_MAX_PER_ACCOUNT get 429 with Retry-After; other accounts and registrations go on', async () => {
+      const heavy = await h.account();
+      const other = await h.account();
+      const ask = (token: string) => h.post(query, { email: uniqueEmail('colheita'), telephone: '' }, token);
+      const before = (await entries()).length;
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await ask(heavy.token)).status);
+      assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429]);
+      const refused = await ask(heavy.token);
+      assert.equal(refused.status, 429);
+      assert.deepEqual(refused.body, { message: 'Muitas tentativas. Aguarde um pouco e tente de novo.' });
+      assert.ok(Number(refused.headers['retry-after']) >= 1 && Number(refused.headers['retry-after']) <= 60);
+      assert.equal((await ask(other.token)).status, 404);
+      assert.equal((await h.post(register, { email: uniqueEmail('ok'), telephone: '' }, heavy.token)).status, 200);
+      assert.equal((await entries()).length - before, 6, 'refused queries look nobody up');
+    });
+  });
+}
+
+test('the audit and limit settings are read and checked with the others', () => {
+  const read = configFromEnv({ AUDIT_KEY: ` ${'s'.repeat(32)} `, AUDIT_DAYS: '30', QUERY_MAX_PER_ACCOUNT: '7' });
+  assert.deepEqual([read.auditKey, read.auditDays, read.queryMaxPerAccount], ['s'.repeat(32), 30, 7]);
+  const defaults = configFromEnv({});
+  assert.deepEqual([defaults.auditKey, defaults.auditDays, defaults.queryMaxPerAccount], [undefined, 90, 120]);
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ AUDIT_KEY: 'segredo-curto' }, /AUDIT_KEY must be at least 32 characters/],
+    [{ AUDIT_DAYS: '0' }, /AUDIT_DAYS must be a whole number from 1/],
+    [{ QUERY_MAX_PER_ACCOUNT: 'muitas' }, /QUERY_MAX_PER_ACCOUNT must be a whole number/],
+    [{ PRIVACY_CONTACT: 'sem arroba' }, /PRIVACY_CONTACT must be an e-mail address/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(
+      () => configFromEnv(env),
+      (error: unknown) =>
+        error instanceof ConfigError && message.test(error.message) && !error.message.includes('segredo'),
+    );
+  }
+});
+
+test('the privacy page gives the contact for requests and the audit retention', () => {
+  const page = privacyPageFor({ privacyContact: 'dados<1>@exemplo.com', auditDays: 45 });
+  assert.match(page, /mailto:dados&lt;1&gt;@exemplo\.com/);
+  assert.match(page, /apagadas\s+automaticamente depois de 45 dias/);
+  assert.match(privacyPageFor({ privacyContact: undefined, auditDays: 90 }), /canal de atendimento do operador/);
+});
