@@ -24,6 +24,14 @@ export interface Config {
   corsOrigins: string[];
   bodyLimit: number;
   rateLimits: RateLimits;
+  /** Queries one account may make per rate-limit window. */
+  queryMaxPerAccount: number;
+  /** Secret of the query audit's key digests; unset: one kept in the database. */
+  auditKey: string | undefined;
+  /** Days the query audit is kept. */
+  auditDays: number;
+  /** E-mail the privacy page gives for access and erasure requests. */
+  privacyContact: string | undefined;
   trustProxy: boolean;
   /** Unset: rate limits count in this process only. */
   redisUrl: string | undefined;
@@ -56,6 +64,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
     bodyLimit: 4096,
     rateLimits: { windowMs: 60_000, signInPerIp: 100, signInPerEmail: 10, signUpPerIp: 100, signUpPerEmail: 10 },
+    queryMaxPerAccount: 120,
+    auditKey: undefined,
+    auditDays: 90,
+    privacyContact: undefined,
     trustProxy: false,
     redisUrl: undefined,
     metricsPort: undefined,
@@ -134,6 +146,13 @@ export function configFromEnv(env: Env): Config {
   if (metricsPort !== undefined && metricsPort !== 0 && (metricsPort === port || metricsPort === sitePort))
     problems.push(`METRICS_PORT must differ from PORT and SITE_PORT, got ${metricsPort}`);
 
+  const auditKey = text('AUDIT_KEY');
+  if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY must be at least 32 characters long');
+
+  const privacyContact = text('PRIVACY_CONTACT');
+  if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
+    problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
+
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
   const config = defaultConfig({
@@ -154,6 +173,10 @@ export function configFromEnv(env: Env): Config {
       signUpPerIp: integer('SIGNUP_MAX_PER_IP', limits.signUpPerIp, 1, 1e9),
       signUpPerEmail: integer('SIGNUP_MAX_PER_EMAIL', limits.signUpPerEmail, 1, 1e9),
     },
+    queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
+    auditKey,
+    auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
+    privacyContact,
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
     redisUrl,
     metricsPort,

@@ -36,9 +36,39 @@ export interface TestsTable {
   created_at: number;
 }
 
+/** One row per query; the keys asked for only as keyed digests. */
+export interface QueryAuditTable {
+  id: Generated<number>;
+  user_id: number;
+  email_digest: string | null;
+  phone_digest: string | null;
+  /** 1 when someone was found, else 0. */
+  found: number;
+  created_at: number;
+}
+
+/** A single row (id 1): the audit's digest secret when AUDIT_KEY is unset. */
+export interface AuditSecretTable {
+  id: number;
+  secret: string;
+}
+
+/** Who ran which data-changing operator command, when, on what. */
+export interface OperatorLogTable {
+  id: Generated<number>;
+  created_at: number;
+  operator: string;
+  action: string;
+  subject: string;
+  detail: string;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
   testers: TestersTable;
   tests: TestsTable;
+  query_audit: QueryAuditTable;
+  audit_secret: AuditSecretTable;
+  operator_log: OperatorLogTable;
 }
