@@ -2,7 +2,6 @@ import { type Control, Controller, type FieldPath, type FieldValues } from 'reac
 import { StyleSheet, type TextInputProps } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { primaryColor } from '../../theme';
-import { useAppColors } from './app_colors';
 import type { Validator } from './validators';
 
 export type InputKind = 'email' | 'numeric' | 'code' | 'password' | 'text';
@@ -104,12 +103,11 @@ export function InputField<T extends FieldValues>({
 }
 
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  const { onPrimary } = useAppColors();
   return (
     <Button
       mode="contained"
       buttonColor={primaryColor}
-      textColor={onPrimary}
+      textColor="#FFFFFF"
       // The press event stays out: a form's submit handler would take it for a DOM event.
       onPress={() => onPress()}
       accessibilityLabel={label}
@@ -138,11 +136,10 @@ export function LinkButton({
   size?: keyof typeof linkFontSize;
   opensPage?: boolean;
 }) {
-  const { primaryText } = useAppColors();
   return (
     <Button
       mode="text"
-      textColor={primaryText}
+      textColor={primaryColor}
       onPress={onPress}
       accessibilityLabel={label}
       accessibilityRole={opensPage ? 'link' : 'button'}
