@@ -332,6 +332,7 @@ for (const engine of engines()) {
           copy.close();
         }
         assert.equal(fs.existsSync(`${file}-wal`), false);
+        assert.equal(fs.statSync(file).mode & 0o077, 0);
         const again = await admin('backup', file);
         assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
       } finally {

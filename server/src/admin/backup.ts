@@ -23,6 +23,8 @@ async function backupSqlite(source: string, target: string): Promise<number> {
     throw new CommandFailed(`the folder ${path.dirname(target)} does not exist`);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
+  // Personal data: readable by the owner only, as the register itself.
+  fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
   const db = new BetterSqlite3(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
