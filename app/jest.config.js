@@ -1,17 +1,34 @@
-/** Models and the service client run in plain Node; screens under jest-expo. */
+/** Models and the service client run in plain Node; screens under jest-expo, once for each platform. */
+const iconFont = '<rootDir>/screens/common/svg_icon';
+
+const screens = (platform) => ({
+  displayName: `screens ${platform}`,
+  preset: `jest-expo/${platform}`,
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/tabs/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  // As metro.config.js does: the toolkit's icon font is our SVG icon.
+  moduleNameMapper: {
+    '^@expo/vector-icons/MaterialCommunityIcons$': iconFont,
+    '^@react-native-vector-icons/material-design-icons$': iconFont,
+    '^react-native-vector-icons/MaterialCommunityIcons$': iconFont,
+  },
+});
+
 module.exports = {
   projects: [
     {
       displayName: 'models',
       preset: 'jest-expo/node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/models/**/*.test.ts', '<rootDir>/service/**/*.test.ts', '<rootDir>/storage/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/models/**/*.test.ts',
+        '<rootDir>/service/**/*.test.ts',
+        '<rootDir>/storage/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
     },
-    {
-      displayName: 'screens',
-      preset: 'jest-expo/ios',
-      setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      testMatch: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/tabs/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-    },
+    screens('ios'),
+    screens('android'),
+    screens('web'),
   ],
 };

@@ -9,6 +9,7 @@ import { ModelProvider } from './providers/models_provider';
 import { platformServices } from './providers/platform_services';
 import { type AppServices, ServicesProvider } from './providers/services_provider';
 import { AppNavigator, type RootRoutes, type RouteName } from './screens/app_navigator';
+import { paperSettings } from './screens/common/paper_settings';
 import { appTitle, theme } from './theme';
 
 /** The root: app-wide settings, the two shared models, and the first screen. */
@@ -31,7 +32,7 @@ export function MyApp({
       <ModelProvider kind={UserModel} model={models.user}>
         <ModelProvider kind={UsertestModel} model={models.usertest}>
           <SafeAreaProvider>
-            <PaperProvider theme={theme}>
+            <PaperProvider theme={theme} settings={paperSettings}>
               <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
                 <AppNavigator initialRouteName={initialRouteName} />
               </NavigationContainer>

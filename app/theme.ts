@@ -36,6 +36,14 @@ export const theme: MD3Theme = {
   },
 };
 
+/**
+ * Labels on amber and amber texts on white. The default pairs are the look the app is known by;
+ * when the platform asks for more contrast, labels on amber turn dark and amber texts black.
+ */
+export function contrastColors(more: boolean): { onPrimary: string; primaryText: string } {
+  return more ? { onPrimary: '#212121', primaryText: '#000000' } : { onPrimary: '#FFFFFF', primaryText: primaryColor };
+}
+
 /** The app knows one locale; it governs only the toolkit's own texts and formats. */
 export const supportedLocales = ['en-US'] as const;
 

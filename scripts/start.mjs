@@ -1,8 +1,9 @@
 // The main job: the register service on its embedded database, and the app's web build pointed at it.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_INFO, buildStamp } from '../app/tools/build_stamp.mjs';
 import { serveWeb } from './serve_web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,17 +31,34 @@ function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-console.log(`building the web app against ${serviceUrl} …`);
-const build = run('npm', ['run', '--silent', '-w', 'app', 'build:web'], {
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_PUBLIC_SERVICE_URL: serviceUrl,
-  EXPO_PUBLIC_SITE_URL: siteUrl,
-});
-const built = await new Promise((done) => build.on('exit', (code) => done(code === 0)));
-if (!built || !existsSync(join(root, 'app/dist/index.html'))) {
-  console.error('the web build failed; see above');
-  process.exit(1);
+const distDir = join(root, 'app/dist');
+
+/** The stamp of the build in app/dist, if there is a whole one. */
+function builtStamp() {
+  try {
+    if (!existsSync(join(distDir, 'index.html'))) return null;
+    return JSON.parse(readFileSync(join(distDir, BUILD_INFO), 'utf8')).stamp ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// The sources, the lock file and the two addresses make the build: when none changed, it is reused.
+if (builtStamp() === buildStamp({ serviceUrl, siteUrl })) {
+  console.log(`reusing the web build in app/dist: nothing changed since it was built against ${serviceUrl}`);
+} else {
+  console.log(`building the web app against ${serviceUrl} …`);
+  const build = run('npm', ['run', '--silent', '-w', 'app', 'build:web'], {
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+    EXPO_PUBLIC_SITE_URL: siteUrl,
+  });
+  const built = await new Promise((done) => build.on('exit', (code) => done(code === 0)));
+  if (!built || !existsSync(join(distDir, 'index.html'))) {
+    console.error('the web build failed; see above');
+    process.exit(1);
+  }
 }
 
 // Node itself rather than npm in between, so a stop signal reaches the service.
@@ -63,7 +81,7 @@ service.on('exit', (code) => {
   process.exit();
 });
 
-web = await serveWeb({ dir: join(root, 'app/dist'), port: appPort, host });
+web = await serveWeb({ dir: distDir, port: appPort, host });
 console.log(`\nAnti Quorvel is running:
   app      ${appOrigins[0]}/   ← open this in a browser
   service  ${serviceUrl}

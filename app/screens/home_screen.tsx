@@ -67,8 +67,16 @@ export function HomeScreen() {
               sceneStyle: styles.scene,
             }}
           >
-            <Tabs.Screen name="Cadastro" component={RegisterPage} options={{ title: Texts.registerTab }} />
-            <Tabs.Screen name="Consulta" component={QueryPage} options={{ title: Texts.queryTab }} />
+            <Tabs.Screen
+              name="Cadastro"
+              component={RegisterPage}
+              options={{ title: Texts.registerTab, tabBarAccessibilityLabel: Texts.registerTab }}
+            />
+            <Tabs.Screen
+              name="Consulta"
+              component={QueryPage}
+              options={{ title: Texts.queryTab, tabBarAccessibilityLabel: Texts.queryTab }}
+            />
           </Tabs.Navigator>
         )}
       </View>

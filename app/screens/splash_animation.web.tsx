@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import animation from '../assets/splash_animation.json';
+import { removeBootShield } from './boot_shield';
 import type { SplashAnimationProps } from './splash_animation';
 
 export function SplashAnimation({ style }: SplashAnimationProps) {
@@ -23,11 +24,14 @@ export function SplashAnimation({ style }: SplashAnimationProps) {
         animationData: animation,
         rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
       });
+      // The page's own shield stands in until the animation's first frame is in place.
+      player.addEventListener('DOMLoaded', removeBootShield);
       destroy = () => player.destroy();
-    });
+    }, removeBootShield);
     return () => {
       mounted = false;
       destroy?.();
+      removeBootShield();
     };
   }, []);
   return <View ref={container} style={style} />;

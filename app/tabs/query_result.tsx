@@ -2,6 +2,8 @@ import { memo, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import type { JsonObject } from '../models/json_value';
+import { useAppColors } from '../screens/common/app_colors';
+import { useArrivalFocus } from '../screens/common/arrival_focus';
 import { Texts } from '../texts';
 import { primaryColor } from '../theme';
 import { asText, type TestRow, testRows } from './result_rows';
@@ -36,10 +38,12 @@ const rowLayout = (_rows: ArrayLike<TestRow> | null | undefined, index: number) 
 /** The reply of a query: who was asked for, then one row per recorded test. */
 export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh: () => void }) {
   const rows = useMemo(() => testRows(reply), [reply]);
+  const heading = useArrivalFocus();
+  const { onPrimary, primaryText } = useAppColors();
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Text variant="titleLarge" role="heading" style={styles.heading}>
+        <Text ref={heading} variant="titleLarge" role="heading" style={[styles.heading, { color: primaryText }]}>
           {Texts.resultTitle}
         </Text>
         <Text variant="titleMedium" style={styles.bold}>
@@ -66,7 +70,13 @@ export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh
         maxToRenderPerBatch={20}
         windowSize={7}
       />
-      <FAB icon="refresh" color="#FFFFFF" style={styles.fab} onPress={onRefresh} accessibilityLabel={Texts.newQuery} />
+      <FAB
+        icon="refresh"
+        color={onPrimary}
+        style={styles.fab}
+        onPress={onRefresh}
+        accessibilityLabel={Texts.newQuery}
+      />
     </View>
   );
 }
@@ -76,7 +86,7 @@ const black = '#000000';
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { paddingHorizontal: 16, paddingTop: 16, alignItems: 'flex-start' },
-  heading: { color: primaryColor, fontWeight: 'bold', marginBottom: 8 },
+  heading: { fontWeight: 'bold', marginBottom: 8 },
   bold: { color: black, fontWeight: 'bold' },
   light: { color: black, fontWeight: '300' },
   testsDone: { marginTop: 12 },

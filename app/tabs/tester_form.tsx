@@ -2,8 +2,8 @@ import type { UseFormReturn } from 'react-hook-form';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { FormPage, InputField, PrimaryButton, Title } from '../screens/common';
+import { useAppColors } from '../screens/common/app_colors';
 import { Texts } from '../texts';
-import { primaryColor } from '../theme';
 
 /** The two keys a tester is known by; either may be left empty. */
 export type TesterFields = { email: string; telefone: string };
@@ -22,6 +22,7 @@ export function TesterForm({
   buttonLabel: string;
   onSubmit: () => void;
 }) {
+  const { primaryText } = useAppColors();
   return (
     <FormPage>
       <Title>{title}</Title>
@@ -34,7 +35,7 @@ export function TesterForm({
         autofill="off"
         onSubmitEditing={() => form.setFocus('telefone')}
       />
-      <Text style={styles.andOr}>{Texts.andOr}</Text>
+      <Text style={[styles.andOr, { color: primaryText }]}>{Texts.andOr}</Text>
       <InputField
         control={form.control}
         name="telefone"
@@ -50,5 +51,5 @@ export function TesterForm({
 }
 
 const styles = StyleSheet.create({
-  andOr: { marginTop: 12, marginBottom: 4, textAlign: 'center', fontWeight: 'bold', color: primaryColor },
+  andOr: { marginTop: 12, marginBottom: 4, textAlign: 'center', fontWeight: 'bold' },
 });

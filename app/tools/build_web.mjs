@@ -1,13 +1,28 @@
 // Builds the static web version: node tools/build_web.mjs [output dir, default dist] [project dir, default app]
 // --clear matters: Metro's cache would otherwise keep the EXPO_PUBLIC_* addresses of an earlier build.
-// Tree shaking keeps the main bundle inside its budget.
+// Tree shaking keeps the main bundle inside its budget. After the export, the app's own build gets
+// its shell (language, shield, icons' links), its manifest and its service worker; every build gets
+// its files precompressed and the Content-Security-Policy its server sends.
 import { spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_INFO, buildStamp } from './build_stamp.mjs';
+import { contentPolicy } from './content_policy.mjs';
+import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
+import { webConfig, writeManifest } from './web_manifest.mjs';
+import { writeShell } from './web_shell.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
 const projectDir = resolve(process.argv[3] ?? appDir);
+const ours = projectDir === appDir;
+// The addresses the app falls back to in development, as service/config.ts does.
+const serviceUrl = process.env.EXPO_PUBLIC_SERVICE_URL || 'http://localhost:3000/';
+const siteUrl = process.env.EXPO_PUBLIC_SITE_URL || 'http://localhost:3001/';
+const stamp = ours ? buildStamp({ serviceUrl, siteUrl }) : null;
+
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
   cwd: projectDir,
   stdio: 'inherit',
@@ -19,4 +34,17 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
     EXPO_UNSTABLE_TREE_SHAKING: '1',
   },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+if (ours) {
+  const web = webConfig(appDir);
+  writeShell(outDir, web);
+  writeManifest(outDir, web);
+  const { count, size } = await writeServiceWorker(outDir);
+  console.log(`service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
+}
+console.log(`precompressed ${precompress(outDir)} files`);
+writeFileSync(
+  join(outDir, BUILD_INFO),
+  `${JSON.stringify({ stamp, contentSecurityPolicy: contentPolicy(serviceUrl) }, null, 2)}\n`,
+);

@@ -3,8 +3,9 @@
 // Run: node tools/make_splash_animation.mjs
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { SPLASH_SIZE, shield as shieldPath } from './shapes.mjs';
 
-const SIZE = 400;
+const SIZE = SPLASH_SIZE;
 const FRAMES = 60; // 2 s at 30 fps
 const AMBER = [1, 0.757, 0.027, 1]; // #FFC107
 const AMBER_LIGHT = [1, 0.925, 0.702, 1]; // #FFECB3
@@ -32,36 +33,7 @@ const groupTransform = () => ({
 const group = (nm, ...items) => ({ ty: 'gr', nm, it: [...items, groupTransform()] });
 const fill = (color) => ({ ty: 'fl', c: still(color), o: still(100), r: 1 });
 
-const shield = {
-  ty: 'sh',
-  ks: still({
-    c: true,
-    v: [
-      [0, -115],
-      [95, -82],
-      [95, 5],
-      [0, 115],
-      [-95, 5],
-      [-95, -82],
-    ],
-    i: [
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [45, -25],
-      [0, 55],
-      [0, 0],
-    ],
-    o: [
-      [0, 0],
-      [0, 0],
-      [0, 55],
-      [-45, -25],
-      [0, 0],
-      [0, 0],
-    ],
-  }),
-};
+const shield = { ty: 'sh', ks: still(shieldPath) };
 
 const layer = (ind, nm, shapes, transform = {}) => ({
   ddd: 0,

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { primaryColor } from '../../theme';
+import { useAppColors } from './app_colors';
+import { useArrivalFocus } from './arrival_focus';
 
 /**
  * One scrolling column. Taps on buttons count while the keyboard is up, and the
@@ -35,9 +36,12 @@ export function Logo() {
   );
 }
 
+/** The heading a page opens with; focus moves to it when the page appears. */
 export function Title({ children }: { children: string }) {
+  const ref = useArrivalFocus();
+  const { primaryText } = useAppColors();
   return (
-    <Text variant="headlineMedium" role="heading" style={styles.title}>
+    <Text ref={ref} variant="headlineMedium" role="heading" style={[styles.title, { color: primaryText }]}>
       {children}
     </Text>
   );
@@ -53,5 +57,5 @@ const styles = StyleSheet.create({
   // On a wide window the column keeps a phone's width, centred.
   column: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { height: 150, width: '100%' },
-  title: { color: primaryColor, fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+  title: { fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
 });
