@@ -1,0 +1,207 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { type FakeService, renderApp, reply } from '../test/render_app';
+import { Texts } from '../texts';
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
+const signedIn = { token: 't-1' };
+
+async function openMenuItem(item: string) {
+  press(Texts.accountMenu);
+  fireEvent.press(await screen.findByText(item));
+}
+
+describe('a refused token ends the session', () => {
+  test.each([
+    ['a query', Texts.queryTab, Texts.queryButton],
+    ['a registration', Texts.registerTab, Texts.registerButton],
+  ])('%s answered 401 leads to login, which says why', async (_, tab, button) => {
+    const app = renderApp({ route: 'Home', stored: signedIn, service: () => reply(401, { message: 'expirado' }) });
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
+    type(Texts.emailHint, 'ana@example.com');
+    press(button);
+    // The first render of a file loads every screen's modules; give it room.
+    expect(await screen.findByText(Texts.sessionExpired, {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['Login']);
+    expect(await app.store.read('token')).toBeNull();
+    for (const text of [Texts.queryFailed, Texts.queryUnreachable, Texts.registerFailed]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+});
+
+describe('the account menu', () => {
+  test('offers its three items under one button named "Conta"', async () => {
+    renderApp({ route: 'Home', stored: signedIn });
+    press(Texts.accountMenu);
+    for (const item of [Texts.signOutItem, Texts.changePasswordItem, Texts.deleteAccountItem]) {
+      expect(await screen.findByText(item)).toBeOnTheScreen();
+    }
+  });
+
+  test.each([
+    ['with the service', () => reply(200, { message: 'ok' })],
+    ['offline', undefined],
+  ])('"Sair" %s forgets the token and shows login', async (_, service) => {
+    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    await openMenuItem(Texts.signOutItem);
+    await waitFor(() => expect(app.routes()).toEqual(['Login']));
+    expect(app.sent).toEqual([{ path: 'usuario/sair', members: [], bearerToken: 't-1' }]);
+    expect(await app.store.read('token')).toBeNull();
+    expect(screen.queryByText(Texts.sessionExpired)).toBeNull();
+  });
+});
+
+describe('changing the password', () => {
+  async function open(service?: FakeService) {
+    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    await openMenuItem(Texts.changePasswordItem);
+    expect(await screen.findByLabelText(Texts.currentPasswordHint)).toBeOnTheScreen();
+    return app;
+  }
+
+  test('checks both fields on submit, and sends nothing until they pass', async () => {
+    const app = await open();
+    press(Texts.changePasswordButton);
+    expect(await screen.findAllByText(Texts.invalidPassword)).toHaveLength(2);
+    expect(app.sent).toEqual([]);
+  });
+
+  test.each([
+    ['a wrong current password', reply(403, { message: 'x' }), Texts.wrongPassword],
+    ['no network', new Error('offline'), Texts.changePasswordFailed],
+  ])('%s keeps the form with its texts and says so', async (_, answer, text) => {
+    const app = await open(() => (answer instanceof Error ? Promise.reject(answer) : answer));
+    type(Texts.currentPasswordHint, 'velha-1');
+    type(Texts.newPasswordHint, 'nova-12');
+    press(Texts.changePasswordButton);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByLabelText(Texts.currentPasswordHint).props.value).toBe('velha-1');
+    expect(app.routes()).toEqual(['ChangePassword']);
+  });
+
+  test('success goes home, signed in, with the green bar', async () => {
+    const app = await open(() => reply(200, { message: 'ok' }));
+    type(Texts.currentPasswordHint, 'velha-1');
+    type(Texts.newPasswordHint, 'nova-12');
+    press(Texts.changePasswordButton);
+    expect(await screen.findByText(Texts.passwordChanged)).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['Home']);
+    expect(app.sent.at(-1)).toEqual({
+      path: 'usuario/senha',
+      members: [
+        ['password', 'velha-1'],
+        ['newPassword', 'nova-12'],
+      ],
+      bearerToken: 't-1',
+    });
+    expect(await app.store.read('token')).toBe('t-1');
+  });
+});
+
+describe('deleting the account', () => {
+  async function open(service?: FakeService) {
+    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    await openMenuItem(Texts.deleteAccountItem);
+    expect(await screen.findByText(Texts.deleteAccountWarning)).toBeOnTheScreen();
+    return app;
+  }
+
+  test('a wrong password deletes nothing and says so', async () => {
+    const app = await open(() => reply(403, { message: 'x' }));
+    type(Texts.passwordHint, 'errada1');
+    press(Texts.deleteAccountButton);
+    expect(await screen.findByText(Texts.wrongPassword)).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['DeleteAccount']);
+    expect(await app.store.read('token')).toBe('t-1');
+  });
+
+  test('success forgets the token and shows login with the green bar', async () => {
+    const app = await open(() => reply(200, { message: 'ok' }));
+    type(Texts.passwordHint, 'segredo1');
+    press(Texts.deleteAccountButton);
+    expect(await screen.findByText(Texts.accountDeleted)).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['Login']);
+    expect(app.sent.at(-1)).toEqual({
+      path: 'usuario/excluir',
+      members: [['password', 'segredo1']],
+      bearerToken: 't-1',
+    });
+    expect(await app.store.read('token')).toBeNull();
+  });
+});
+
+test.each([
+  [Texts.changePasswordItem, Texts.currentPasswordHint],
+  [Texts.deleteAccountItem, Texts.passwordHint],
+])('"%s" can be left with "Cancelar", sending nothing', async (item, hint) => {
+  const app = renderApp({ route: 'Home', stored: signedIn });
+  await openMenuItem(item);
+  type(hint, 'segredo1');
+  press(Texts.cancelLink);
+  expect(await screen.findByText(Texts.registerTitle)).toBeOnTheScreen();
+  expect(app.routes()).toEqual(['Home']);
+  expect(app.sent).toEqual([]);
+});
+
+describe('forgot password', () => {
+  function open(service: FakeService) {
+    const app = renderApp({ route: 'Login', service });
+    press(Texts.forgotPasswordLink);
+    return app;
+  }
+
+  async function reachCodeStep(app: ReturnType<typeof open>) {
+    type(Texts.emailHint, 'ana@example.com');
+    press(Texts.sendCodeButton);
+    expect(await screen.findByText(Texts.codeSent)).toBeOnTheScreen();
+    expect(app.sent.at(-1)).toEqual({ path: 'usuario/senha/esqueci', members: [['email', 'ana@example.com']] });
+    expect(screen.getByLabelText(Texts.codeHint)).toBeOnTheScreen();
+  }
+
+  test('asks for an e-mail that looks like one', async () => {
+    const app = open(() => reply(200));
+    press(Texts.sendCodeButton);
+    expect(await screen.findByText(Texts.invalidEmail)).toBeOnTheScreen();
+    expect(app.sent).toEqual([]);
+  });
+
+  test('the code and a new password return to login with the green bar', async () => {
+    const app = open(() => reply(200, { message: 'ok' }));
+    await reachCodeStep(app);
+    press(Texts.resetPasswordButton);
+    expect(await screen.findByText(Texts.invalidCodeField)).toBeOnTheScreen();
+    expect(screen.getByText(Texts.invalidPassword)).toBeOnTheScreen();
+    type(Texts.codeHint, '123 456');
+    type(Texts.newPasswordHint, 'nova-12');
+    press(Texts.resetPasswordButton);
+    expect(await screen.findByText(Texts.passwordReset)).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['Login']);
+    expect(app.sent.at(-1)).toEqual({
+      path: 'usuario/senha/redefinir',
+      members: [
+        ['email', 'ana@example.com'],
+        ['code', '123456'],
+        ['newPassword', 'nova-12'],
+      ],
+    });
+  });
+
+  test('a wrong or expired code keeps the step and says so', async () => {
+    const app = open(({ path }) => (path === 'usuario/senha/esqueci' ? reply(200) : reply(422, { message: 'x' })));
+    await reachCodeStep(app);
+    type(Texts.codeHint, '000000');
+    type(Texts.newPasswordHint, 'nova-12');
+    press(Texts.resetPasswordButton);
+    expect(await screen.findByText(Texts.codeRefused)).toBeOnTheScreen();
+    expect(screen.getByLabelText(Texts.codeHint).props.value).toBe('000000');
+    expect(app.routes()).toEqual(['ForgotPassword']);
+  });
+
+  test('"Cancelar" goes back to login', async () => {
+    const app = open(() => reply(200));
+    press(Texts.cancelLink);
+    expect(await screen.findByRole('button', { name: Texts.signInButton })).toBeOnTheScreen();
+    expect(app.routes()).toEqual(['Login']);
+  });
+});
