@@ -1,7 +1,8 @@
 /**
  * Drives both models against a live service and prints what happened:
  *   node --import tsx app/tools/drive_models.ts [http://127.0.0.1:3000/]
- * It signs up a fresh account, signs in, records a tester and queries it.
+ * It signs up a fresh account, signs in, records a tester and queries it, then
+ * signs out and shows that the withdrawn token is refused.
  */
 import { createModels } from '../models/create_models';
 import type { Outcome } from '../models/model_deps';
@@ -30,7 +31,7 @@ function step(label: string, model: Observable & { isLoading: boolean }, start: 
       console.log(`${label}: ${outcome}`);
       resolve(outcome);
     });
-    start({ onSuccess: () => (outcome = 'success'), onFail: () => (outcome = 'fail') });
+    start({ onSuccess: () => (outcome = 'success'), onFail: (failure) => (outcome = `fail (${failure.kind})`) });
   });
 }
 
@@ -58,6 +59,13 @@ async function main() {
   await step('search', usertest, (outcome) => usertest.search({ email: tester, telefone: '', ...outcome }));
   console.log(`  hasResponse: ${usertest.hasResponse}`);
   console.log(`  result: ${JSON.stringify(usertest.usertestData)}`);
+  const token = (await store.read(TOKEN_KEY)) ?? '';
+  await step('sign-out', user, (outcome) => user.signOut(outcome));
+  store.write(TOKEN_KEY, token);
+  await step('search with the withdrawn token', usertest, (outcome) =>
+    usertest.search({ email: tester, telefone: '', ...outcome }),
+  );
+  console.log(`  session expired: ${user.sessionExpired}`);
 }
 
 main().catch((error) => {
