@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { KeyDigester } from './key_digest.ts';
 
@@ -10,9 +11,6 @@ export interface QueryAuditEntry {
   created_at: number;
 }
 
-const columns = ['user_id', 'email_digest', 'phone_digest', 'found', 'created_at'] as const;
-// Fixed batch widths keep the set of SQL texts small (SQLite caches statements by text).
-const widths = [256, 32, 4, 1];
 const flushDelayMs = 200;
 const flushAtCount = 1024;
 const keptWhenFailing = 100_000;
@@ -33,24 +31,20 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
   let writing: Promise<void> = Promise.resolve();
   let lastPurge = Number.NEGATIVE_INFINITY;
 
-  const inserts = new Map(
-    widths.map((width) => {
-      const dummy = { user_id: 0, email_digest: '', phone_digest: '', found: 0, created_at: 0 };
-      const compiled = kysely.insertInto('query_audit').values(Array(width).fill(dummy)).compile();
-      if (compiled.parameters.length !== width * columns.length) throw new Error('unexpected audit insert shape');
-      return [width, compiled] as const;
-    }),
-  );
-
+  // One statement of one text for a batch of any size: few round trips, one cached statement.
   async function write(batch: QueryAuditEntry[]): Promise<void> {
-    await kysely.transaction().execute(async (trx) => {
-      for (let at = 0; at < batch.length; ) {
-        const width = widths.find((w) => w <= batch.length - at)!;
-        const parameters = batch.slice(at, at + width).flatMap((entry) => columns.map((c) => entry[c]));
-        await trx.executeQuery({ ...inserts.get(width)!, parameters });
-        at += width;
-      }
-    });
+    const into = sql`insert into query_audit (user_id, email_digest, phone_digest, found, created_at)`;
+    if (db.engine === 'postgres') {
+      const column = <K extends keyof QueryAuditEntry>(key: K) => batch.map((entry) => entry[key]);
+      await sql`${into} select * from unnest(${column('user_id')}::bigint[], ${column('email_digest')}::text[],
+        ${column('phone_digest')}::text[], ${column('found')}::int[], ${column('created_at')}::bigint[])`.execute(
+        kysely,
+      );
+    } else {
+      const rows = JSON.stringify(batch.map((e) => [e.user_id, e.email_digest, e.phone_digest, e.found, e.created_at]));
+      await sql`${into} select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4
+        from json_each(${rows})`.execute(kysely);
+    }
   }
 
   function flush(): Promise<void> {
