@@ -85,7 +85,7 @@ async function seeded(databaseUrl: string | undefined, sqlitePath: string | unde
 
 /** The seeded SQLite file is kept under data/bench and reused by later runs. */
 async function sqliteFile(): Promise<string> {
-  const file = path.join(cacheDir, 'register-v2.sqlite');
+  const file = path.join(cacheDir, 'register-v3.sqlite');
   const marker = `${file}.seeded`;
   if (fs.existsSync(marker) && !options.reseed) {
     process.stdout.write(`sqlite: reusing ${file} (--reseed to build it again)\n`);

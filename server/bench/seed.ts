@@ -7,7 +7,7 @@ export const testsPerTester = 3;
 const batch = 100_000;
 const epoch = Date.UTC(2023, 0, 1);
 
-/** The seeded people's keys, so the benchmark can ask for any of them. */
+/** The seeded people's keys as typed, so the benchmark can ask for any of them. */
 export const testerEmail = (n: number) => `quorvel${n}@bench.test`;
 export const testerPhone = (n: number) => `119${String(n).padStart(8, '0')}`;
 export const resellerEmail = (n: number) => `revenda${n}@bench.test`;
@@ -47,9 +47,17 @@ export async function seed(db: Database, passwordHash: string): Promise<void> {
     const to = Math.min(testers, from + batch - 1);
     await kysely.transaction().execute(async (trx) => {
       await sql`
-        insert into testers (id, email, email_norm, telephone, phone_digits, created_at)
-        select n, 'Quorvel' || ${text} || '@bench.test', 'quorvel' || ${text} || '@bench.test',
-          '(11) 9' || substr(${pad8}, 1, 4) || '-' || substr(${pad8}, 5, 4), '119' || ${pad8}, ${sql.lit(epoch)}
+        insert into testers (id, email, telephone, created_at)
+        select n, 'Quorvel' || ${text} || '@bench.test', '(11) 9' || substr(${pad8}, 1, 4) || '-' || substr(${pad8}, 5, 4),
+          ${sql.lit(epoch)}
+        from (${series(from, to)}) as seq`.execute(trx);
+      await sql`
+        insert into tester_emails (email_norm, tester_id, email)
+        select 'quorvel' || ${text} || '@bench.test', n, 'Quorvel' || ${text} || '@bench.test'
+        from (${series(from, to)}) as seq`.execute(trx);
+      await sql`
+        insert into tester_phones (phone_key, tester_id, telephone)
+        select '+55119' || ${pad8}, n, '(11) 9' || substr(${pad8}, 1, 4) || '-' || substr(${pad8}, 5, 4)
         from (${series(from, to)}) as seq`.execute(trx);
     });
     progress('testers', to, testers, started);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
 import { isTimeZone } from './time.ts';
 
 export interface RateLimits {
@@ -32,6 +33,13 @@ export interface Config {
   auditDays: number;
   /** E-mail the privacy page gives for access and erasure requests. */
   privacyContact: string | undefined;
+  /** Password-reset requests (codes asked for, codes tried) per window, per address and per e-mail. */
+  resetLimits: { perIp: number; perEmail: number };
+  /** Unset: mail is written to the log instead of being sent. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Country a phone typed without +country code belongs to. */
+  defaultCountry: CountryCode;
   trustProxy: boolean;
   /** Unset: rate limits count in this process only. */
   redisUrl: string | undefined;
@@ -68,6 +76,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     auditKey: undefined,
     auditDays: 90,
     privacyContact: undefined,
+    resetLimits: { perIp: 100, perEmail: 5 },
+    smtpUrl: undefined,
+    mailFrom: 'Anti Quorvel <nao-responda@localhost>',
+    defaultCountry: 'BR',
     trustProxy: false,
     redisUrl: undefined,
     metricsPort: undefined,
@@ -152,6 +164,12 @@ export function configFromEnv(env: Env): Config {
   const privacyContact = text('PRIVACY_CONTACT');
   if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
     problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl))
+    problems.push('SMTP_URL must look like smtp://user:pass@host:587 or smtps://host:465');
+  const defaultCountry = (text('DEFAULT_COUNTRY') ?? base.defaultCountry).toUpperCase();
+  if (!isSupportedCountry(defaultCountry))
+    problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
 
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
@@ -177,6 +195,13 @@ export function configFromEnv(env: Env): Config {
     auditKey,
     auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
     privacyContact,
+    resetLimits: {
+      perIp: integer('RESET_MAX_PER_IP', base.resetLimits.perIp, 1, 1e9),
+      perEmail: integer('RESET_MAX_PER_EMAIL', base.resetLimits.perEmail, 1, 1e9),
+    },
+    smtpUrl,
+    mailFrom: text('MAIL_FROM') ?? base.mailFrom,
+    defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
     redisUrl,
     metricsPort,

@@ -1,3 +1,4 @@
+import { type CountryCode, parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import { texts } from './texts.ts';
 
 /** A member that is well-formed JSON but not acceptable: answered 422. */
@@ -19,6 +20,35 @@ export function normaliseEmail(text: string): string {
 
 export function phoneDigits(text: string): string {
   return text.replace(/\D/g, '');
+}
+
+// Brazilians write an extension as "ramal 12"; the parser knows it as "ext. 12".
+const ramal = /\s*\b(?:ramal|r\.)\s*(\d+)\s*$/iu;
+
+/**
+ * The E.164 form under which phones are compared ("+5511912345678"), or
+ * undefined when the text cannot be a phone number. A number typed without
+ * its country code belongs to the given country. The extension is not part of the key.
+ */
+export function phoneKey(text: string, country: CountryCode): string | undefined {
+  const parsed = parsePhoneNumberFromString(text.replace(ramal, ' ext. $1'), country);
+  return parsed?.isPossible() ? parsed.number : undefined;
+}
+
+const displayLength = 40;
+
+/** A typed text kept for display, cut to a length a screen can show, never inside a surrogate pair. */
+export function forDisplay(text: string): string {
+  if (text.length <= displayLength) return text;
+  const cut = text.slice(0, displayLength);
+  return (/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut).trimEnd();
+}
+
+/** The rule for a new password, as the app's form checks it. */
+export function newPassword(value: string): string {
+  const password = checked('password', value);
+  if (password.length < 6 || password.length > 256) throw new Unacceptable(texts.invalidPassword);
+  return password;
 }
 
 function checked(member: string, value: string): string {
@@ -47,39 +77,58 @@ export interface SignUp {
 }
 
 /** Rules match the app's form (lengths in UTF-16 units), plus upper bounds. */
-export function signUpFields(body: SignUp): SignUp {
-  const password = checked('password', body.password);
-  if (password.length < 6 || password.length > 256) throw new Unacceptable(texts.invalidPassword);
+export function signUpFields(body: SignUp, country: CountryCode): SignUp {
+  const password = newPassword(body.password);
   const telphone = checked('telphone', body.telphone.trim());
-  if (telphone.length < 8 || telphone.length > 40) throw new Unacceptable(texts.invalidPhone);
+  if (telphone.length < 8 || phoneKey(telphone, country) === undefined) throw new Unacceptable(texts.invalidPhone);
   return {
     email: email('email', body.email),
     password,
     username: name('username', body.username, texts.invalidUsername),
     resellername: name('resellername', body.resellername, texts.invalidResellername),
-    telphone,
+    telphone: forDisplay(telphone),
   };
+}
+
+/** The e-mail of a password-reset request, checked as at sign-up. */
+export function accountEmail(value: string): string {
+  return email('email', value);
 }
 
 export interface TesterKeys {
   /** As typed, trimmed; '' when not given. */
   email: string;
   emailNorm: string | null;
+  /** As typed, trimmed and cut for display; '' when not given. */
   telephone: string;
-  phoneDigits: string | null;
+  phoneKey: string | null;
 }
 
-export function testerKeys(body: { email: string; telephone: string }): TesterKeys {
+/**
+ * A recording needs a possible phone number. A query also accepts 8 to 20
+ * digits that are not one: phones recorded before they were read as numbers
+ * are kept under their digits.
+ */
+export function testerKeys(
+  body: { email: string; telephone: string },
+  country: CountryCode,
+  use: 'record' | 'query',
+): TesterKeys {
   const typedEmail = body.email.trim();
   const typedPhone = checked('telephone', body.telephone.trim());
   const givenEmail = typedEmail === '' ? '' : email('email', typedEmail);
-  const digits = phoneDigits(typedPhone);
-  if (typedPhone !== '' && (digits.length < 8 || digits.length > 20)) throw new Unacceptable(texts.invalidPhone);
-  if (givenEmail === '' && digits === '') throw new Unacceptable(texts.testerNoKey);
+  let key: string | null = null;
+  if (typedPhone !== '') {
+    const digits = phoneDigits(typedPhone);
+    key = phoneKey(typedPhone, country) ?? (use === 'query' && /^\d{8,20}$/.test(digits) ? digits : null);
+    if (key === null) throw new Unacceptable(texts.invalidPhone);
+  } else if (givenEmail === '') {
+    throw new Unacceptable(texts.testerNoKey);
+  }
   return {
     email: givenEmail,
     emailNorm: givenEmail === '' ? null : normaliseEmail(givenEmail),
-    telephone: typedPhone,
-    phoneDigits: digits === '' ? null : digits,
+    telephone: forDisplay(typedPhone),
+    phoneKey: key,
   };
 }

@@ -12,6 +12,20 @@ export const texts = {
   emailTaken: 'Este e-mail já está cadastrado.',
   wrongCredentials: 'E-mail ou senha incorretos.',
   unauthorized: 'Acesso não autorizado: entre novamente.',
+  accountDisabled: 'Conta desativada.',
+  signedOut: 'Sessão encerrada.',
+  passwordChanged: 'Senha alterada.',
+  wrongCurrentPassword: 'Senha atual incorreta.',
+  accountDeleted: 'Conta excluída.',
+  wrongPassword: 'Senha incorreta.',
+  resetCodeSent: 'Se o e-mail estiver cadastrado, enviamos um código.',
+  passwordReset: 'Senha redefinida.',
+  invalidResetCode: 'Código inválido ou expirado.',
+  resetMailSubject: 'Código para redefinir sua senha',
+  resetMailText: (code: string, minutes: number) =>
+    `Seu código para redefinir a senha do Anti Quorvel é ${code}.\n\n` +
+    `Ele vale por ${minutes} minutos e só pode ser usado uma vez. ` +
+    'Se você não pediu uma nova senha, ignore este e-mail: a sua senha continua a mesma.\n',
   tooManyRequests: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   emptyBody: 'O corpo da requisição está vazio.',

@@ -40,6 +40,9 @@ for (const engine of engines()) {
         ['blank reseller name', { resellername: '   ' }, 422],
         ['7-character phone', { telphone: '1234567' }, 422],
         ['8-character phone', { telphone: '12345678' }, 200],
+        ['letters for a phone', { telphone: 'abcdefghij' }, 422],
+        ['too many digits for a phone', { telphone: '1234567890123' }, 422],
+        ['a phone abroad', { telphone: '+351 912 345 678' }, 200],
       ];
       for (const [label, fields, status] of cases) {
         const res = await h.signUp(fields);

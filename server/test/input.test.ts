@@ -50,7 +50,7 @@ describe('malformed requests', () => {
 
   test('unknown paths and methods get a JSON 404', async () => {
     for (const [method, url] of [
-      ['POST', '/usuario/sair'],
+      ['POST', '/usuario/nada'],
       ['GET', '/usuario/entrar'],
     ] as const) {
       const res = await h.app.inject({ method, url });

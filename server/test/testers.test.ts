@@ -70,7 +70,8 @@ for (const engine of engines()) {
       for (const [email_, phone] of [
         [` ${email.toUpperCase()} `, ''],
         ['', '21998765432'],
-        ['', '+ 21 9 9876 5432'],
+        ['', '+55 21 9 9876 5432'],
+        ['', '021 99876-5432'],
       ] as const) {
         const res = await find(email_, phone);
         assert.equal(res.status, 200, `${email_}/${phone}`);
@@ -78,51 +79,75 @@ for (const engine of engines()) {
       }
     });
 
-    test('keys that are empty or malformed get 422, unknown people 404', async () => {
-      const cases: [string, string, number][] = [
-        ['', '', 422],
-        ['   ', ' - ', 422],
-        ['sem-arroba', '', 422],
-        ['', '1234567', 422],
-        ['', 'abcdefgh', 422],
-        ['ninguem@exemplo.com', '', 404],
-        ['', '(99) 90000-0000', 404],
+    test('keys that are empty or not possible get 422, unknown people 404', async () => {
+      // [e-mail, phone, register status, query status]
+      const cases: [string, string, number, number][] = [
+        ['', '', 422, 422],
+        ['   ', ' - ', 422, 422],
+        ['sem-arroba', '', 422, 422],
+        ['', '1234567', 422, 422],
+        ['', 'abcdefgh', 422, 422],
+        ['', '+1 23', 422, 422],
+        // Not a phone number, but a query may still find a phone kept under its digits.
+        ['', '12345678901234567', 422, 404],
+        ['ninguem@exemplo.com', '', 0, 404],
+        ['', '(99) 90000-0000', 0, 404],
       ];
-      for (const [email, phone, status] of cases) {
-        if (status === 422) assert.equal((await record(email, phone)).status, 422, `register ${email}/${phone}`);
+      for (const [email, phone, registered, queried] of cases) {
+        if (registered) assert.equal((await record(email, phone)).status, registered, `register ${email}/${phone}`);
         const res = await find(email, phone);
-        assert.equal(res.status, status, `query ${email}/${phone}`);
+        assert.equal(res.status, queried, `query ${email}/${phone}`);
         assert.equal(typeof res.body.message, 'string');
       }
     });
 
-    test('the e-mail decides between people, and a missing key is filled in once', async () => {
+    test('a phone is one key however it is typed, and is shown as first typed, cut to length', async () => {
+      const typed = '+55 (11) 91234-5678 — celular da Maria, falar à tarde';
+      assert.equal((await record('', typed)).status, 200);
+      for (const phone of ['(11) 91234-5678', '011 91234-5678', '11912345678', '+55 11 9 1234 5678 ramal 3']) {
+        const res = await find('', phone);
+        assert.equal(res.status, 200, phone);
+        assert.equal(res.body.telephone, '+55 (11) 91234-5678 — celular da Maria,');
+      }
+    });
+
+    test('the e-mail decides between people, and a person gains every key nobody holds', async () => {
       const byEmail = uniqueEmail('Primeiro');
       const phoneA = '(31) 90000-1111';
       const phoneB = '(31) 90000-2222';
+      const phoneC = '(31) 90000-3333';
       const otherEmail = uniqueEmail('segundo');
+      const thirdEmail = uniqueEmail('Terceiro');
 
       await record(byEmail, ''); // person 1: e-mail only
       await record('', phoneA); // person 2: phone only
-      await record(byEmail.toLowerCase(), phoneB); // fills person 1's phone
-      await record(byEmail, phoneA); // both known, different people: the e-mail wins
+      await record(byEmail.toLowerCase(), phoneB); // person 1 gains phone B
+      await record(byEmail, phoneA); // both known, different people: the e-mail wins, phone A stays
       await record(otherEmail, phoneA); // found by phone: person 2 gains this e-mail
-      await record(uniqueEmail('terceiro'), phoneA); // person 2 keeps the e-mail it has
+      await record(thirdEmail, phoneA); // and this one too
+      await record(byEmail, phoneC); // person 1 gains a second phone
 
-      const first = await find('', '31900002222');
-      assert.equal(first.body.email, byEmail);
-      assert.equal(first.body.telephone, phoneB);
-      assert.equal(first.body.users.length, 3);
-
-      const second = await find('', '31900001111');
-      assert.equal(second.body.email, otherEmail);
-      assert.equal(second.body.telephone, phoneA);
-      assert.equal(second.body.users.length, 3);
-
-      // A query naming both people shows the e-mail's.
-      assert.equal((await find(byEmail, phoneA)).body.telephone, phoneB);
-      // An unknown e-mail falls back to the phone.
-      assert.equal((await find(uniqueEmail(), phoneA)).body.email, otherEmail);
+      // [e-mail, phone asked for] → [e-mail, phone shown, tests]
+      const cases: [string, string, string, string, number][] = [
+        ['', '31900002222', byEmail, phoneB, 4],
+        ['', '31900003333', byEmail, phoneC, 4],
+        [byEmail, '', byEmail, phoneB, 4],
+        ['', '31900001111', otherEmail, phoneA, 3],
+        [thirdEmail.toUpperCase(), '', thirdEmail, phoneA, 3],
+        [otherEmail, phoneA, otherEmail, phoneA, 3],
+        // A query naming both people shows the e-mail's, with its own first phone.
+        [byEmail, phoneA, byEmail, phoneB, 4],
+        // An unknown e-mail falls back to the phone.
+        [uniqueEmail(), phoneA, otherEmail, phoneA, 3],
+      ];
+      for (const [email, phone, shownEmail, shownPhone, tests] of cases) {
+        const res = await find(email, phone);
+        assert.deepEqual(
+          [res.body.email, res.body.telephone, res.body.users?.length],
+          [shownEmail, shownPhone, tests],
+          `${email}/${phone}`,
+        );
+      }
     });
 
     test('simultaneous first registrations of one person make one person', async () => {

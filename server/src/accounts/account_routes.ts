@@ -1,18 +1,21 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { isClean, type SignUp, signUpFields } from '../fields.ts';
 import { HttpFailure } from '../http/errors.ts';
 import { gate } from '../http/rate_limits.ts';
 import { failures, signedInReply, signInBody, signUpBody, userReply } from '../http/schemas.ts';
+import { mailerFor } from '../mail/mailer_for.ts';
 import { texts } from '../texts.ts';
 import { type AccountStore, EmailTaken } from './account_store.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
+import { resetRoutes } from './reset_routes.ts';
+import { sessionRoutes } from './session_routes.ts';
 import { newToken } from './tokens.ts';
+import { tooMany } from './too_many.ts';
 
-export function tooMany(reply: FastifyReply, seconds: number) {
-  return reply.code(429).header('retry-after', String(seconds)).send({ message: texts.tooManyRequests });
-}
+export { tooMany };
 
+/** Every account endpoint: sign-in, sign-up and password reset open, the rest behind a token. */
 export async function accountRoutes(app: FastifyInstance, accounts: AccountStore, config: Config): Promise<void> {
   const limits = config.rateLimits;
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
@@ -31,9 +34,11 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
       if (!matches || found === undefined) return reply.code(401).send({ message: texts.wrongCredentials });
       // Only failures count towards the limits, so a user signing in often is never locked out.
       await signInGate.refund(request);
+      // Told only to whoever knows the password, so it gives nothing away to a guesser.
+      if (found.disabled_at !== null) return reply.code(403).send({ message: texts.accountDisabled });
       const token = newToken();
       await accounts.issueToken(found.id, token, config.now(), config.tokenTtlSeconds);
-      const { password_hash: _secret, ...user } = found;
+      const { password_hash: _secret, disabled_at: _disabled, ...user } = found;
       return { ...user, token };
     },
   );
@@ -44,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
     async (request, reply) => {
       const wait = await signUpGate.enter(request);
       if (wait > 0) return tooMany(reply, wait);
-      const { password, ...fields } = signUpFields(request.body);
+      const { password, ...fields } = signUpFields(request.body, config.defaultCountry);
       const hash = await hashPassword(password);
       try {
         return await accounts.create(fields, hash, config.now());
@@ -54,4 +59,7 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
       }
     },
   );
+
+  await resetRoutes(app, accounts, config, mailerFor(config, app.log));
+  await app.register(async (guarded) => sessionRoutes(guarded, accounts, config));
 }

@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
-import { TokenCache, tokenDigest } from './tokens.ts';
+import { resetStore } from './reset_store.ts';
+import { tokenDigest } from './tokens.ts';
 
 export interface UserRecord {
   id: number;
@@ -13,7 +15,7 @@ export interface UserRecord {
   telphone: string;
 }
 
-type Credentials = UserRecord & { password_hash: string };
+type Credentials = UserRecord & { password_hash: string; disabled_at: number | null };
 
 export class EmailTaken extends Error {}
 
@@ -38,27 +40,65 @@ export function accountStore(db: Database) {
   const userByEmail = compileOnce((a: { email_norm: string }) =>
     kysely
       .selectFrom('users')
-      .select([...userFields, 'password_hash'])
-      .where('email_norm', '=', a.email_norm),
+      .select([...userFields, 'password_hash', 'disabled_at'])
+      .where('email_norm', '=', a.email_norm)
+      .where('deleted_at', 'is', null),
+  );
+  const passwordOf = compileOnce((a: { user: number }) =>
+    kysely.selectFrom('users').select('password_hash').where('id', '=', a.user),
   );
   const insertToken = compileOnce((a: { hash: string; user: number; expires: number; now: number }) =>
     kysely
       .insertInto('tokens')
       .values({ token_hash: a.hash, user_id: a.user, expires_at: a.expires, created_at: a.now }),
   );
+  const signedIn = compileOnce((a: { user: number; now: number }) =>
+    kysely.updateTable('users').set({ last_sign_in_at: a.now }).where('id', '=', a.user),
+  );
   const dropExpired = compileOnce((a: { user: number; now: number }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('expires_at', '<=', a.now),
   );
+  // Checked at every request, with the account: a withdrawn or expired token,
+  // or a disabled account, is refused by every instance from the next request on.
   const tokenOwner = compileOnce((a: { hash: string; now: number }) =>
     kysely
-      .selectFrom('tokens')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', a.hash)
-      .where('expires_at', '>', a.now),
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select('t.user_id')
+      .where('t.token_hash', '=', a.hash)
+      .where('t.expires_at', '>', a.now)
+      .where('u.disabled_at', 'is', null),
   );
-  const known = new TokenCache();
+  const dropToken = compileOnce((a: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', a.hash));
+  const dropOtherTokens = compileOnce((a: { user: number; keep: string }) =>
+    kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('token_hash', '<>', a.keep),
+  );
+  const dropTokens = compileOnce((a: { user: number }) => kysely.deleteFrom('tokens').where('user_id', '=', a.user));
+  const setPassword = compileOnce((a: { user: number; hash: string }) =>
+    kysely.updateTable('users').set({ password_hash: a.hash }).where('id', '=', a.user),
+  );
+  const dropReset = compileOnce((a: { user: number }) =>
+    kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
+  );
+  // The row stays so its tests keep their reseller name; nothing else of the person does.
+  const blankUser = compileOnce((a: { user: number; now: number }) =>
+    kysely
+      .updateTable('users')
+      .set({
+        email: '',
+        email_norm: sql<string>`'#deleted:' || ${sql.ref('id')}`,
+        username: '',
+        telphone: '',
+        password_hash: '',
+        deleted_at: a.now,
+      })
+      .where('id', '=', a.user),
+  );
 
   return {
+    /** The accounts' password-reset codes. */
+    resets: resetStore(db),
+
     /** Throws EmailTaken when the normalised e-mail already has an account. */
     async create(fields: Omit<SignUp, 'password'>, hash: string, now: number): Promise<UserRecord> {
       try {
@@ -75,22 +115,47 @@ export function accountStore(db: Database) {
       return rows[0];
     },
 
+    async passwordHash(user: number): Promise<string | undefined> {
+      const { rows } = await passwordOf(kysely, { user });
+      return rows[0]?.password_hash;
+    },
+
     async issueToken(user: number, token: string, now: number, ttlSeconds: number): Promise<void> {
       await kysely.transaction().execute(async (trx) => {
         // Each sign-in adds a token; this keeps the table from filling with dead ones.
         await dropExpired(trx, { user, now });
         await insertToken(trx, { hash: tokenDigest(token), user, expires: now + ttlSeconds * 1000, now });
+        await signedIn(trx, { user, now });
       });
     },
 
-    async tokenUser(token: string, now: number): Promise<number | undefined> {
-      const hash = tokenDigest(token);
-      const cached = known.get(hash, now);
-      if (cached !== undefined) return cached;
+    /** The account of a token digest that is still valid, of an account that is not disabled. */
+    async tokenUser(hash: string, now: number): Promise<number | undefined> {
       const { rows } = await tokenOwner(db.reads, { hash, now });
-      const row = rows[0];
-      if (row !== undefined) known.set(hash, row.user_id, row.expires_at, now);
-      return row?.user_id;
+      return rows[0]?.user_id;
+    },
+
+    async withdrawToken(hash: string): Promise<void> {
+      await dropToken(kysely, { hash });
+    },
+
+    /** Sets the password; every token of the account but `keep` (if given) is withdrawn with it. */
+    async changePassword(user: number, hash: string, keep?: string): Promise<void> {
+      await kysely.transaction().execute(async (trx) => {
+        await setPassword(trx, { user, hash });
+        if (keep === undefined) await dropTokens(trx, { user });
+        else await dropOtherTokens(trx, { user, keep });
+        await dropReset(trx, { user });
+      });
+    },
+
+    /** Erases the person's data and every token; the e-mail is free for a new account. */
+    async erase(user: number, now: number): Promise<void> {
+      await kysely.transaction().execute(async (trx) => {
+        await dropTokens(trx, { user });
+        await dropReset(trx, { user });
+        await blankUser(trx, { user, now });
+      });
     },
   };
 }

@@ -10,6 +10,11 @@ export interface UsersTable {
   telphone: string;
   password_hash: string;
   created_at: number;
+  /** Set by the operator: the account cannot sign in and its tokens are refused. */
+  disabled_at: number | null;
+  /** Set when the account was deleted; its personal fields are blanked, the row stays for its tests. */
+  deleted_at: number | null;
+  last_sign_in_at: number | null;
 }
 
 export interface TokensTable {
@@ -19,13 +24,42 @@ export interface TokensTable {
   created_at: number;
 }
 
-/** A person who took a trial. Each key is optional but one is always present. */
+/**
+ * A person who took a trial, with the first e-mail and the first phone recorded
+ * for them as typed ('' while none). Every key they hold is in tester_emails
+ * and tester_phones; at least one always exists.
+ */
 export interface TestersTable {
   id: Generated<number>;
   email: string;
-  email_norm: string | null;
   telephone: string;
-  phone_digits: string | null;
+  created_at: number;
+}
+
+export interface TesterEmailsTable {
+  /** Trimmed, NFC, lower case. */
+  email_norm: string;
+  tester_id: number;
+  /** As first typed. */
+  email: string;
+}
+
+export interface TesterPhonesTable {
+  /** E.164, or the bare digits of a phone recorded before phones were read as numbers. */
+  phone_key: string;
+  tester_id: number;
+  /** As first typed. */
+  telephone: string;
+}
+
+/** The one live reset code of an account, as a salted digest. */
+export interface PasswordResetsTable {
+  user_id: number;
+  code_digest: string;
+  salt: string;
+  /** Codes tried against it, right or wrong. */
+  tries: number;
+  expires_at: number;
   created_at: number;
 }
 
@@ -67,7 +101,10 @@ export interface DB {
   users: UsersTable;
   tokens: TokensTable;
   testers: TestersTable;
+  tester_emails: TesterEmailsTable;
+  tester_phones: TesterPhonesTable;
   tests: TestsTable;
+  password_resets: PasswordResetsTable;
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
   operator_log: OperatorLogTable;

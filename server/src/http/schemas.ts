@@ -11,6 +11,11 @@ function body<const K extends string>(...members: K[]) {
 export const signInBody = body('email', 'password');
 export const signUpBody = body('email', 'password', 'username', 'resellername', 'telphone');
 export const testerBody = body('email', 'telephone');
+export const signOutBody = body();
+export const passwordChangeBody = body('password', 'newPassword');
+export const deletionBody = body('password');
+export const forgotBody = body('email');
+export const resetBody = body('email', 'code', 'newPassword');
 
 const text = { type: 'string' } as const;
 export const messageReply = { type: 'object', properties: { message: text }, required: ['message'] } as const;

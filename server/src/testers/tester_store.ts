@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
@@ -10,64 +11,78 @@ export interface TesterReport {
   users: { resellername: string; pivot: { created_at: string } }[];
 }
 
-type Keys = { email_norm: string | null; phone_digits: string | null };
+type Keys = { email_norm: string | null; phone_key: string | null };
 
 /**
  * A person is found by e-mail first and by phone only when the e-mail is not
- * known. Each person keeps the first e-mail and the first phone recorded for
- * them; a later registration fills in a key that is still missing, provided no
- * other person holds it, and never replaces one.
+ * known. A person holds every key recorded for them: a recording attaches each
+ * key it carries that nobody holds yet, and leaves a key held by another person
+ * where it is. The person keeps the first e-mail and phone recorded as typed.
  */
 export function testerStore(db: Database, timeZone: string) {
   const { kysely } = db;
   const formatTime = zonedTimeFormatter(timeZone);
 
-  const candidates = compileOnce((a: Keys) =>
+  const holders = compileOnce((a: Keys) =>
     kysely
-      .selectFrom('testers')
-      .select(['id', 'email_norm', 'phone_digits'])
-      .where((eb) => eb.or([eb('email_norm', '=', a.email_norm), eb('phone_digits', '=', a.phone_digits)])),
+      .selectFrom('tester_emails')
+      .select(['tester_id', sql.lit('email').as('kind')])
+      .where('email_norm', '=', a.email_norm)
+      .unionAll(
+        kysely
+          .selectFrom('tester_phones')
+          .select(['tester_id', sql.lit('phone').as('kind')])
+          .where('phone_key', '=', a.phone_key),
+      ),
   );
-  const insertTester = compileOnce((a: Keys & { email: string; telephone: string; now: number }) =>
-    kysely
-      .insertInto('testers')
-      .values({
-        email: a.email,
-        email_norm: a.email_norm,
-        telephone: a.telephone,
-        phone_digits: a.phone_digits,
-        created_at: a.now,
-      })
-      .returning('id'),
+  const insertTester = compileOnce((a: { email: string; telephone: string; now: number }) =>
+    kysely.insertInto('testers').values({ email: a.email, telephone: a.telephone, created_at: a.now }).returning('id'),
   );
-  const addEmail = compileOnce((a: { id: number; email: string; email_norm: string }) =>
+  const insertEmail = compileOnce((a: { tester: number; email: string; email_norm: string }) =>
+    kysely.insertInto('tester_emails').values({ email_norm: a.email_norm, tester_id: a.tester, email: a.email }),
+  );
+  const insertPhone = compileOnce((a: { tester: number; telephone: string; phone_key: string }) =>
+    kysely.insertInto('tester_phones').values({ phone_key: a.phone_key, tester_id: a.tester, telephone: a.telephone }),
+  );
+  // The first e-mail and phone shown for a person: set once, while still empty.
+  const firstEmail = compileOnce((a: { tester: number; email: string }) =>
+    kysely.updateTable('testers').set({ email: a.email }).where('id', '=', a.tester).where('email', '=', ''),
+  );
+  const firstPhone = compileOnce((a: { tester: number; telephone: string }) =>
     kysely
       .updateTable('testers')
-      .set({ email: a.email, email_norm: a.email_norm })
-      .where('id', '=', a.id)
-      .where('email_norm', 'is', null),
-  );
-  const addPhone = compileOnce((a: { id: number; telephone: string; phone_digits: string }) =>
-    kysely
-      .updateTable('testers')
-      .set({ telephone: a.telephone, phone_digits: a.phone_digits })
-      .where('id', '=', a.id)
-      .where('phone_digits', 'is', null),
+      .set({ telephone: a.telephone })
+      .where('id', '=', a.tester)
+      .where('telephone', '=', ''),
   );
   const insertTest = compileOnce((a: { tester: number; user: number; now: number }) =>
     kysely.insertInto('tests').values({ tester_id: a.tester, user_id: a.user, created_at: a.now }),
   );
-  // One statement per query: the person (e-mail first, else phone) and their tests in recording order.
+  // One statement per query: the person (e-mail first, else phone), the queried
+  // keys' own forms when the person holds them, and their tests in recording order.
   const report = compileOnce((a: Keys) =>
     kysely
       .selectFrom('testers as p')
+      .leftJoin('tester_emails as qe', (join) =>
+        join.on('qe.email_norm', '=', a.email_norm).onRef('qe.tester_id', '=', 'p.id'),
+      )
+      .leftJoin('tester_phones as qp', (join) =>
+        join.on('qp.phone_key', '=', a.phone_key).onRef('qp.tester_id', '=', 'p.id'),
+      )
       .leftJoin('tests as t', 't.tester_id', 'p.id')
       .leftJoin('users as u', 'u.id', 't.user_id')
-      .select(['p.email', 'p.telephone', 'u.resellername', 't.created_at'])
+      .select([
+        'p.email',
+        'p.telephone',
+        'qe.email as queried_email',
+        'qp.telephone as queried_phone',
+        'u.resellername',
+        't.created_at',
+      ])
       .where('p.id', '=', (eb) =>
         eb.fn.coalesce(
-          eb.selectFrom('testers').select('id').where('email_norm', '=', a.email_norm),
-          eb.selectFrom('testers').select('id').where('phone_digits', '=', a.phone_digits),
+          eb.selectFrom('tester_emails').select('tester_id').where('email_norm', '=', a.email_norm),
+          eb.selectFrom('tester_phones').select('tester_id').where('phone_key', '=', a.phone_key),
         ),
       )
       .orderBy('t.id'),
@@ -75,23 +90,19 @@ export function testerStore(db: Database, timeZone: string) {
 
   async function recordOnce(keys: TesterKeys, user: number, now: number): Promise<void> {
     await kysely.transaction().execute(async (trx) => {
-      const wanted = { email_norm: keys.emailNorm, phone_digits: keys.phoneDigits };
-      const { rows } = await candidates(trx, wanted);
-      const byEmail = keys.emailNorm === null ? undefined : rows.find((r) => r.email_norm === keys.emailNorm);
-      const byPhone = keys.phoneDigits === null ? undefined : rows.find((r) => r.phone_digits === keys.phoneDigits);
-      const person = byEmail ?? byPhone;
-      let tester: number;
-      if (person === undefined) {
-        const inserted = await insertTester(trx, { ...wanted, email: keys.email, telephone: keys.telephone, now });
-        tester = inserted.rows[0]!.id;
-      } else {
-        tester = person.id;
-        if (keys.emailNorm !== null && person.email_norm === null) {
-          await addEmail(trx, { id: tester, email: keys.email, email_norm: keys.emailNorm });
-        }
-        if (keys.phoneDigits !== null && person.phone_digits === null && byPhone === undefined) {
-          await addPhone(trx, { id: tester, telephone: keys.telephone, phone_digits: keys.phoneDigits });
-        }
+      const { rows } = await holders(trx, { email_norm: keys.emailNorm, phone_key: keys.phoneKey });
+      const byEmail = rows.find((r) => r.kind === 'email')?.tester_id;
+      const byPhone = rows.find((r) => r.kind === 'phone')?.tester_id;
+      const found = byEmail ?? byPhone;
+      const tester =
+        found ?? (await insertTester(trx, { email: keys.email, telephone: keys.telephone, now })).rows[0]!.id;
+      if (keys.emailNorm !== null && byEmail === undefined) {
+        await insertEmail(trx, { tester, email: keys.email, email_norm: keys.emailNorm });
+        if (found !== undefined) await firstEmail(trx, { tester, email: keys.email });
+      }
+      if (keys.phoneKey !== null && byPhone === undefined) {
+        await insertPhone(trx, { tester, telephone: keys.telephone, phone_key: keys.phoneKey });
+        if (found !== undefined) await firstPhone(trx, { tester, telephone: keys.telephone });
       }
       await insertTest(trx, { tester, user, now });
     });
@@ -99,8 +110,8 @@ export function testerStore(db: Database, timeZone: string) {
 
   return {
     async record(keys: TesterKeys, user: number, now: number): Promise<void> {
-      // Two first registrations of one person racing on PostgreSQL: the loser
-      // hits the unique index and, on retry, finds the winner's row.
+      // Two recordings of one new key racing on PostgreSQL: the loser hits the
+      // key's unique index and, on retry, finds the winner's row.
       for (let attempt = 1; ; attempt++) {
         try {
           return await recordOnce(keys, user, now);
@@ -111,7 +122,7 @@ export function testerStore(db: Database, timeZone: string) {
     },
 
     async report(keys: TesterKeys): Promise<TesterReport | undefined> {
-      const { rows } = await report(db.reads, { email_norm: keys.emailNorm, phone_digits: keys.phoneDigits });
+      const { rows } = await report(db.reads, { email_norm: keys.emailNorm, phone_key: keys.phoneKey });
       const first = rows[0];
       if (first === undefined) return undefined;
       const users = [];
@@ -119,7 +130,11 @@ export function testerStore(db: Database, timeZone: string) {
         if (row.created_at === null) continue;
         users.push({ resellername: row.resellername ?? '', pivot: { created_at: formatTime(row.created_at) } });
       }
-      return { email: first.email, telephone: first.telephone, users };
+      return {
+        email: first.queried_email ?? first.email,
+        telephone: first.queried_phone ?? first.telephone,
+        users,
+      };
     },
   };
 }

@@ -42,8 +42,8 @@ async function openSqlite(): Promise<Database> {
   };
 }
 
-/** Each database gets its own schema, so suites never see each other's rows. */
-async function openPostgres(): Promise<Database> {
+/** An empty schema of its own, not migrated, and the URL that works in it. */
+export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const url = await postgresUrl();
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -52,15 +52,26 @@ async function openPostgres(): Promise<Database> {
   await admin.end();
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const db = await openDatabase({ databaseUrl: scoped.toString() });
   return {
-    ...db,
-    async close() {
-      await db.close();
+    url: scoped.toString(),
+    async drop() {
       const cleanup = new pg.Client({ connectionString: url });
       await cleanup.connect();
       await cleanup.query(`drop schema ${schema} cascade`);
       await cleanup.end();
+    },
+  };
+}
+
+/** Each database gets its own schema, so suites never see each other's rows. */
+async function openPostgres(): Promise<Database> {
+  const scratch = await scratchPostgres();
+  const db = await openDatabase({ databaseUrl: scratch.url });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await scratch.drop();
     },
   };
 }

@@ -43,6 +43,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
   const config = defaultConfig({
     logLevel: 'silent',
     rateLimits: unlimited,
+    resetLimits: { perIp: 1e6, perEmail: 1e6 },
     timeZone: 'UTC',
     now: () => clock.now,
     ...overrides,

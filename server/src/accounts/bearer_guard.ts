@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { texts } from '../texts.ts';
+import type { AccountStore } from './account_store.ts';
+import { bearerToken, tokenDigest } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account whose bearer token was accepted. */
+    userId: number;
+    /** The digest of that token. */
+    tokenHash: string;
+  }
+}
+
+/**
+ * Every route of this scope needs a valid bearer token, checked in the
+ * database before the body is read: a request without one gets nothing else.
+ */
+export function requireToken(app: FastifyInstance, accounts: AccountStore, config: Config): void {
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+  app.addHook('onRequest', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const hash = token === undefined ? undefined : tokenDigest(token);
+    const user = hash === undefined ? undefined : await accounts.tokenUser(hash, config.now());
+    if (user === undefined) return reply.code(401).send({ message: texts.unauthorized });
+    request.userId = user;
+    request.tokenHash = hash!;
+  });
+}

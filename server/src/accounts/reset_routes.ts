@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { accountEmail, newPassword } from '../fields.ts';
+import { gate } from '../http/rate_limits.ts';
+import { failures, forgotBody, messageReply, resetBody } from '../http/schemas.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { texts } from '../texts.ts';
+import type { AccountStore } from './account_store.ts';
+import { hashPassword } from './passwords.ts';
+import { codeDigest, codeLifetimeMinutes, codeMatches, codeShape, newCode, newSalt } from './reset_codes.ts';
+import { tooMany } from './too_many.ts';
+
+const replies = { response: { 200: messageReply, ...failures } };
+
+/** A forgotten password: a code by e-mail, then the code and a new password. */
+export async function resetRoutes(
+  app: FastifyInstance,
+  accounts: AccountStore,
+  config: Config,
+  mailer: Mailer,
+): Promise<void> {
+  const { windowMs } = config.rateLimits;
+  const { perIp, perEmail } = config.resetLimits;
+  const askGate = gate(app, 'forgot', windowMs, perIp, perEmail);
+  const redeemGate = gate(app, 'reset', windowMs, perIp, perEmail);
+
+  async function sendCode(email: string): Promise<void> {
+    const found = await accounts.credentials(email);
+    if (found === undefined || found.disabled_at !== null) return;
+    const code = newCode();
+    const salt = newSalt();
+    await accounts.resets.issue(found.id, codeDigest(code, salt), salt, config.now(), codeLifetimeMinutes * 60_000);
+    await mailer.send({
+      to: found.email,
+      subject: texts.resetMailSubject,
+      text: texts.resetMailText(code, codeLifetimeMinutes),
+    });
+  }
+
+  app.post<{ Body: { email: string } }>(
+    '/usuario/senha/esqueci',
+    { schema: { body: forgotBody, ...replies } },
+    async (request, reply) => {
+      const wait = await askGate.enter(request);
+      if (wait > 0) return tooMany(reply, wait);
+      const email = accountEmail(request.body.email);
+      // The reply goes before the account is even looked up, so neither its
+      // text nor its timing tells whether the e-mail has an account.
+      sendCode(email).catch((error: unknown) => request.log.error({ err: error }, 'reset code not sent'));
+      return { message: texts.resetCodeSent };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; newPassword: string } }>(
+    '/usuario/senha/redefinir',
+    { schema: { body: resetBody, ...replies } },
+    async (request, reply) => {
+      const wait = await redeemGate.enter(request);
+      if (wait > 0) return tooMany(reply, wait);
+      const fresh = newPassword(request.body.newPassword);
+      const code = request.body.code.trim();
+      const refused = () => reply.code(422).send({ message: texts.invalidResetCode });
+      if (!codeShape(code)) return refused();
+      const claimed = await accounts.resets.claim(request.body.email, config.now());
+      if (claimed === undefined || !codeMatches(code, claimed.salt, claimed.code_digest)) return refused();
+      if (!(await accounts.resets.redeem(claimed, await hashPassword(fresh)))) return refused();
+      await redeemGate.refund(request);
+      return { message: texts.passwordReset };
+    },
+  );
+}

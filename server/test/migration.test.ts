@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { type Database, openDatabase } from '../src/db/database.ts';
+import { migrator } from '../src/db/migrations.ts';
+import { engines, scratchPostgres } from './support/engines.ts';
+import { harness } from './support/harness.ts';
+
+/** A register as the first schema wrote it, then opened by the current service. */
+async function oldRegister(engine: 'sqlite' | 'postgres') {
+  if (engine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-migration-'));
+    const file = path.join(dir, 'register.sqlite');
+    return {
+      raw: new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) }),
+      open: () => openDatabase({ sqlitePath: file }),
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const scratch = await scratchPostgres();
+  return {
+    raw: new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url }) }),
+    }),
+    open: () => openDatabase({ databaseUrl: scratch.url }),
+    drop: scratch.drop,
+  };
+}
+
+const day = 86_400_000;
+const epoch = Date.UTC(2024, 0, 10, 12);
+// [id, email as typed, phone as typed], each with one test on day `id`.
+const people: [number, string, string][] = [
+  [1, 'Ana@Exemplo.com', '(11) 91234-5678'],
+  [2, '', '1234567890123'], // no country reads this as a number
+  [3, 'so.email@exemplo.com', ''],
+  [4, 'Outra@Exemplo.com', '+55 11 91234-5678'], // the same number as person 1
+  [5, '', '021 99876-5432'],
+];
+
+for (const engine of engines()) {
+  describe(`the register's migration on ${engine.name}`, { skip: engine.skip }, () => {
+    test('carries accounts, tokens, people and tests over with nothing lost', async () => {
+      const old = await oldRegister(engine.name);
+      let db: Database | undefined;
+      try {
+        await migrator(old.raw, engine.name).migrateTo('0001_register');
+        const hash = await hashPassword('senha-antiga');
+        await sql`insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at)
+          values (1, 'Revenda@Exemplo.com', 'revenda@exemplo.com', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch})`.execute(
+          old.raw,
+        );
+        for (const [id, email, phone] of people) {
+          const digits = phone.replace(/\D/g, '');
+          await sql`insert into testers (id, email, email_norm, telephone, phone_digits, created_at)
+            values (${id}, ${email}, ${email === '' ? null : email.toLowerCase()}, ${phone}, ${digits === '' ? null : digits}, ${epoch})`.execute(
+            old.raw,
+          );
+          await sql`insert into tests (id, tester_id, user_id, created_at) values (${id}, ${id}, 1, ${epoch + id * day})`.execute(
+            old.raw,
+          );
+        }
+        if (engine.name === 'postgres') {
+          await sql`select setval(pg_get_serial_sequence('testers', 'id'), 5)`.execute(old.raw);
+          await sql`select setval(pg_get_serial_sequence('tests', 'id'), 5)`.execute(old.raw);
+          await sql`select setval(pg_get_serial_sequence('users', 'id'), 1)`.execute(old.raw);
+        }
+        await old.raw.destroy();
+
+        db = await old.open();
+        const h = await harness(db);
+        db = undefined;
+        try {
+          const signedIn = await h.post('usuario/entrar', { email: 'revenda@exemplo.com', password: 'senha-antiga' });
+          assert.equal(signedIn.status, 200);
+          const { token } = signedIn.body;
+          const find = (email: string, telephone: string) =>
+            h.post('usuario/lista/tester', { email, telephone }, token);
+          const on = (...days: number[]) =>
+            days.map((d) => ({
+              resellername: 'Revenda Antiga',
+              pivot: { created_at: new Date(epoch + d * day).toISOString().replace('T', ' ').slice(0, 19) },
+            }));
+
+          // [e-mail, phone asked for] → the reply
+          const cases: [string, string, object][] = [
+            ['', '11 91234-5678', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4) }],
+            ['outra@exemplo.com', '', { email: 'Outra@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4) }],
+            ['', '1234567890123', { email: '', telephone: '1234567890123', users: on(2) }],
+            ['SO.EMAIL@exemplo.com', '', { email: 'so.email@exemplo.com', telephone: '', users: on(3) }],
+            ['', '(21) 99876-5432', { email: '', telephone: '021 99876-5432', users: on(5) }],
+          ];
+          for (const [email, phone, reply] of cases) {
+            const res = await find(email, phone);
+            assert.equal(res.status, 200, `${email}/${phone}`);
+            assert.deepEqual(res.body, reply, `${email}/${phone}`);
+          }
+          // New rows follow the old ones.
+          assert.equal(
+            (await h.post('usuario/cadastra/tester', { email: '', telephone: '12345678901' }, token)).status,
+            200,
+          );
+        } finally {
+          await h.close();
+        }
+      } finally {
+        await db?.close();
+        await old.drop();
+      }
+    });
+  });
+}

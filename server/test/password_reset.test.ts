@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { engines } from './support/engines.ts';
+import { type Harness, harness, uniqueEmail } from './support/harness.ts';
+import { type Inbox, type Received, startInbox } from './support/smtp.ts';
+
+const forgot = 'usuario/senha/esqueci';
+const reset = 'usuario/senha/redefinir';
+const sent = { message: 'Se o e-mail estiver cadastrado, enviamos um código.' };
+const invalidCode = { message: 'Código inválido ou expirado.' };
+
+function codeIn(mail: Received): string {
+  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+  assert.ok(code, `no code in ${mail.text}`);
+  return code;
+}
+
+for (const engine of engines()) {
+  describe(`password reset on ${engine.name}`, { skip: engine.skip }, () => {
+    let h: Harness;
+    let inbox: Inbox;
+    before(async () => {
+      inbox = await startInbox();
+      h = await harness(await engine.open(), { smtpUrl: inbox.url, mailFrom: 'Registro <registro@exemplo.com>' });
+    });
+    after(async () => {
+      await h?.close();
+      await inbox?.close();
+    });
+
+    /** Asks for a code and reads it out of the mail that arrived. */
+    const mailedCode = async (email: string, asTyped = email) => {
+      const mail = inbox.next(email);
+      const res = await h.post(forgot, { email: asTyped });
+      assert.deepEqual([res.status, res.body], [200, sent]);
+      return codeIn(await mail);
+    };
+    const signIn = (email: string, password: string) => h.post('usuario/entrar', { email, password });
+
+    test('a mailed code sets a new password once and withdraws every token', async () => {
+      const account = await h.account();
+      const code = await mailedCode(account.email, ` ${account.email.toUpperCase()} `);
+      const stored = await h.db.kysely.selectFrom('password_resets').selectAll().execute();
+      assert.ok(stored.every((r) => !r.code_digest.includes(code) && !r.salt.includes(code)));
+
+      const short = await h.post(reset, { email: account.email, code, newPassword: '123' });
+      assert.equal(short.status, 422);
+      assert.notDeepEqual(short.body, invalidCode);
+
+      const done = await h.post(reset, { email: account.email, code: ` ${code} `, newPassword: 'senha-nova-1' });
+      assert.deepEqual([done.status, done.body], [200, { message: 'Senha redefinida.' }]);
+      assert.equal(
+        (await h.post('usuario/lista/tester', { email: 'a@b.c', telephone: '' }, account.token)).status,
+        401,
+      );
+      assert.equal((await signIn(account.email, account.password)).status, 401);
+      assert.equal((await signIn(account.email, 'senha-nova-1')).status, 200);
+
+      const again = await h.post(reset, { email: account.email, code, newPassword: 'senha-nova-2' });
+      assert.deepEqual([again.status, again.body], [422, invalidCode]);
+    });
+
+    test('an e-mail without an account gets the same reply and no mail', async () => {
+      const unknown = uniqueEmail('ninguem');
+      const res = await h.post(forgot, { email: unknown });
+      assert.deepEqual([res.status, res.body], [200, sent]);
+      // A known e-mail asked afterwards gets its mail; by then the unknown one's would be there.
+      const account = await h.account();
+      await mailedCode(account.email);
+      assert.ok(!inbox.received.some((m) => m.to.includes(unknown)));
+      assert.deepEqual(
+        (await h.post(reset, { email: unknown, code: '123456', newPassword: 'x-123456' })).body,
+        invalidCode,
+      );
+    });
+
+    test('wrong, malformed, replaced, expired and dead codes are refused with 422', async () => {
+      const attempt = (email: string, code: string) => h.post(reset, { email, code, newPassword: 'senha-nova-1' });
+      const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+      const a = await h.account();
+      const codeA = await mailedCode(a.email);
+      for (const bad of ['12a456', '12345', '1234567', '']) {
+        assert.deepEqual((await attempt(a.email, bad)).body, invalidCode, bad);
+      }
+      // Five wrong tries kill the code; the right one comes too late.
+      for (let i = 0; i < 5; i++) assert.equal((await attempt(a.email, wrong(codeA))).status, 422);
+      assert.equal((await attempt(a.email, codeA)).status, 422);
+      // Four wrong tries leave the code alive.
+      const fresh = await mailedCode(a.email);
+      for (let i = 0; i < 4; i++) assert.equal((await attempt(a.email, wrong(fresh))).status, 422);
+      assert.equal((await attempt(a.email, fresh)).status, 200);
+
+      const b = await h.account();
+      const first = await mailedCode(b.email);
+      const second = await mailedCode(b.email);
+      if (first !== second) assert.equal((await attempt(b.email, first)).status, 422, 'replaced');
+      h.clock.now += 15 * 60_000;
+      assert.equal((await attempt(b.email, second)).status, 422, 'expired');
+      h.clock.now -= 15 * 60_000;
+    });
+  });
+}
+
+describe('password reset limits and the mail-less default', () => {
+  const [sqlite] = engines();
+  let h: Harness;
+  const lines: string[] = [];
+  let arrived: () => void = () => {};
+  beforeEach(async () => {
+    lines.length = 0;
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        arrived();
+        done();
+      },
+    });
+    h = await harness(await sqlite!.open(), { logLevel: 'info', resetLimits: { perIp: 3, perEmail: 2 } }, sink);
+  });
+  afterEach(() => h?.close());
+
+  test('asking for codes is limited per e-mail and per address', async () => {
+    const email = uniqueEmail();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await h.post(forgot, { email })).status);
+    statuses.push((await h.post(forgot, { email: uniqueEmail() })).status);
+    assert.deepEqual(statuses, [200, 200, 429, 429]);
+  });
+
+  test('without SMTP_URL the mail is written to the log', async () => {
+    const account = await h.account();
+    const logged = new Promise<string>((resolve) => {
+      arrived = () => {
+        const line = lines.find((l) => l.includes('"mail"'));
+        if (line) resolve(line);
+      };
+    });
+    assert.equal((await h.post(forgot, { email: account.email })).status, 200);
+    const mail = JSON.parse(await logged).mail;
+    assert.equal(mail.to, account.email);
+    const code = codeIn(mail);
+    const res = await h.post(reset, { email: account.email, code, newPassword: 'senha-nova-1' });
+    assert.equal(res.status, 200);
+  });
+});
