@@ -3,6 +3,7 @@ import { type Command, CommandFailed } from './command.ts';
 import type { Context } from './context.ts';
 import { logOperation } from './operator_log.ts';
 import { isoTime, json, table } from './output.ts';
+import { writeTransaction } from './write_transaction.ts';
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase();
 
@@ -71,9 +72,9 @@ function switchCommand(disable: boolean): Command {
       : 'Enables a disabled account again; its unexpired tokens work again.',
     details: ['EMAIL  the account e-mail, in any case'],
     async run(context, [email]) {
-      const { kysely } = await context.db();
+      const db = await context.db();
       const now = context.config.now();
-      const outcome = await kysely.transaction().execute(async (trx) => {
+      const outcome = await writeTransaction(db, async (trx) => {
         const user = await trx
           .selectFrom('users')
           .select(['id', 'email', 'disabled_at'])

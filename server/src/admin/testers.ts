@@ -6,6 +6,7 @@ import { type Command, CommandFailed } from './command.ts';
 import { logOperation } from './operator_log.ts';
 import { isoTime, json } from './output.ts';
 import { testerKey } from './tester_key.ts';
+import { writeTransaction } from './write_transaction.ts';
 
 const keyHelp = 'KEY  an e-mail or a phone number, in any form the app accepts';
 
@@ -69,9 +70,13 @@ const erase: Command = {
     const db = await context.db();
     const digest = keyDigester(await auditSecret(db, context.config.auditKey));
     const now = context.config.now();
-    const counts = await db.kysely.transaction().execute(async (trx) => {
+    const counts = await writeTransaction(db, async (trx) => {
       const id = await personOf(trx, key);
       if (id === undefined) throw new CommandFailed(`the register holds nobody with the key ${text}`);
+      // PostgreSQL: a registration racing to add to this person waits, then fails on the missing person,
+      // so nothing slips in behind the erasure.
+      if (db.engine === 'postgres')
+        await trx.selectFrom('testers').select('id').where('id', '=', id).forUpdate().execute();
       const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
         Number((await query.executeTakeFirst()).numDeletedRows);
       const tests = await deleted(trx.deleteFrom('tests').where('tester_id', '=', id));
