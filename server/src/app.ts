@@ -4,6 +4,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/account_routes.ts';
 import { accountStore } from './accounts/account_store.ts';
+import { auditSecret } from './audit/audit_secret.ts';
+import { keyDigester } from './audit/key_digest.ts';
+import { queryAudit } from './audit/query_audit.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { installFailureReplies } from './http/errors.ts';
@@ -57,6 +60,9 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
 
   const accounts = accountStore(db);
   const testers = testerStore(db, config.timeZone);
+  const audit = queryAudit(db, keyDigester(await auditSecret(db, config.auditKey)), config.auditDays, app.log);
+  app.decorate('queryAudit', audit);
+  app.addHook('onClose', () => audit.flush());
   await app.register(
     async (scope) => {
       await scope.register(async (open) => accountRoutes(open, accounts, config));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,12 +51,33 @@ for (const engine of engines()) {
     });
     after(() => h?.close());
 
+    // In this process: quick, but its SQLite calls block the event loop, so the
+    // service's own writes (the audit's included) are settled first.
     const admin = async (...argv: string[]): Promise<Run> => {
+      await h.app.queryAudit.flush();
       const out: string[] = [];
       const err: string[] = [];
       const code = await runAdmin(argv, env, { out: (t) => out.push(t), err: (t) => err.push(t) });
       return { code, out: out.join('\n'), err: err.join('\n') };
     };
+    // As the operator runs it: a process of its own, beside a service that goes on writing.
+    const adminProcess = (...argv: string[]) =>
+      new Promise<Run>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/bin.ts', ...argv], {
+          cwd: serverRoot,
+          env: { ...process.env, DATABASE_URL: '', SQLITE_PATH: '', ...env },
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+        });
+        child.stderr.on('data', (chunk) => {
+          err += chunk;
+        });
+        child.on('error', reject);
+        child.on('close', (code) => resolve({ code: code ?? 1, out: out.trimEnd(), err: err.trimEnd() }));
+      });
     const adminJson = async (...argv: string[]) => {
       const run = await admin(...argv, '--json');
       assert.equal(run.code, 0, run.err);
@@ -140,7 +161,8 @@ for (const engine of engines()) {
         [403, { message: 'Conta desativada.' }, 401],
       );
       assert.equal((await h.post(query, { email: 'alguem@exemplo.com', telephone: '' }, two.token)).status, 404);
-      assert.match((await admin('accounts', 'disable', one.email)).out, /already disabled/);
+      const again = await admin('accounts', 'disable', one.email);
+      assert.match(again.out, /already disabled/, again.err);
       assert.notEqual((await adminJson('accounts', 'list', '--search', one.email))[0].disabled, null);
       assert.equal((await admin('accounts', 'enable', one.email)).code, 0);
       assert.deepEqual([(await signIn()).status, (await ask()).status], [200, 404]);
@@ -236,7 +258,7 @@ for (const engine of engines()) {
       };
       const writers = [0, 1, 2, 3].map(writer);
       while (acknowledged.length < 20) await new Promise((r) => setImmediate(r));
-      const erased = await admin('testers', 'erase', phone);
+      const erased = await adminProcess('testers', 'erase', phone);
       running = false;
       await Promise.all(writers);
       assert.equal(erased.code, 0, erased.err);
@@ -314,7 +336,7 @@ for (const engine of engines()) {
         const writers = [0, 1, 2, 3].map(writer);
         while (acknowledged.length < 50) await new Promise((r) => setImmediate(r));
         const before = [...acknowledged];
-        const run = await admin('backup', file);
+        const run = await adminProcess('backup', file);
         running = false;
         await Promise.all(writers);
         assert.equal(run.code, 0, run.err);

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
+import { operationsMigration } from '../audit/operations_migration.ts';
 import { carryTesterKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
 
@@ -111,6 +112,8 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
         await db.schema.alterTable('testers').dropColumn('phone_digits').execute();
       },
     },
+
+    '0003_operations': operationsMigration(engine),
   };
 }
 
