@@ -1,11 +1,19 @@
 /** Models and the service client run in plain Node; screens under jest-expo, once for each platform. */
 const iconFont = '<rootDir>/screens/common/svg_icon';
 
+// The testing library reads React Native's host components, which react-native-web does not have:
+// on the web the screens run in a DOM, through tests of their own (*.web.test.tsx).
+const screenTests = {
+  native: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/tabs/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  web: ['<rootDir>/**/*.web.test.tsx'],
+};
+
 const screens = (platform) => ({
   displayName: `screens ${platform}`,
   preset: `jest-expo/${platform}`,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  testMatch: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/tabs/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  testMatch: screenTests[platform === 'web' ? 'web' : 'native'],
+  testPathIgnorePatterns: platform === 'web' ? ['/node_modules/'] : ['/node_modules/', '\\.web\\.test\\.tsx$'],
   // As metro.config.js does: the toolkit's icon font is our SVG icon.
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': iconFont,

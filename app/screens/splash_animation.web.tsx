@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import animation from '../assets/splash_animation.json';
+import { appTitle } from '../theme';
 import { removeBootShield } from './boot_shield';
 import type { SplashAnimationProps } from './splash_animation';
 
@@ -34,5 +35,6 @@ export function SplashAnimation({ style }: SplashAnimationProps) {
       removeBootShield();
     };
   }, []);
-  return <View ref={container} style={style} />;
+  // Named as the app: it is the app's mark, and the page's only content.
+  return <View ref={container} style={style} role="img" aria-label={appTitle} />;
 }

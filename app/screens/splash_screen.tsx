@@ -4,7 +4,6 @@ import { Text } from 'react-native-paper';
 import { useServices } from '../providers/services_provider';
 import { TOKEN_KEY } from '../storage/token_store';
 import { Texts } from '../texts';
-import { appTitle } from '../theme';
 import { useReplaceScreen } from './common';
 import type { RouteName } from './routes';
 import { SplashAnimation } from './splash_animation';
@@ -45,7 +44,7 @@ export function Splash() {
   }, [obtainTokenStore, replaceScreen]);
 
   return (
-    <View style={styles.page} accessibilityLabel={appTitle}>
+    <View style={styles.page}>
       <SplashAnimation style={styles.animation} />
       {storeFailed && (
         <Text style={styles.message} accessibilityRole="alert">

@@ -3,7 +3,12 @@ import { cachedStore, type DurableStorage } from './token_store';
 function slowStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
   const log: string[] = [];
-  const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+  // Each call takes fewer turns than the one before, so a later call would overtake an earlier
+  // one were they not chained.
+  let calls = 0;
+  const later = async () => {
+    for (let turn = Math.max(0, 10 - 3 * calls++); turn > 0; turn--) await Promise.resolve();
+  };
   const durable: DurableStorage = {
     get: async (key) => {
       await later();
@@ -38,7 +43,7 @@ it('keeps the durable writes in the order they were made', async () => {
   store.write('token', 'a');
   store.write('token', undefined);
   store.write('token', 'b');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await store.settled();
   expect(log).toEqual(['set token=a', 'remove token', 'set token=b']);
   expect(values.get('token')).toBe('b');
 });
@@ -59,7 +64,8 @@ it('reports a failed durable write instead of leaving it unhandled', async () =>
     remove: async () => undefined,
   };
   const onWriteError = jest.fn();
-  cachedStore(failing, onWriteError).write('token', 'x');
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const store = cachedStore(failing, onWriteError);
+  store.write('token', 'x');
+  await store.settled();
   expect(onWriteError).toHaveBeenCalledWith(expect.objectContaining({ message: 'keychain locked' }));
 });

@@ -22,7 +22,13 @@ export interface DurableStorage {
   remove(key: string): Promise<void>;
 }
 
-export function cachedStore(durable: DurableStorage, onWriteError: (error: unknown) => void): TokenStore {
+/** A cached store also says when the durable writes made so far have all landed. */
+export interface CachedStore extends TokenStore {
+  /** Settles once every write made before the call has reached durable storage, or failed. */
+  settled(): Promise<void>;
+}
+
+export function cachedStore(durable: DurableStorage, onWriteError: (error: unknown) => void): CachedStore {
   const cache = new Map<string, string | null>();
   // Writes are chained so that the durable order is the order of the calls.
   let writes: Promise<void> = Promise.resolve();
@@ -40,6 +46,7 @@ export function cachedStore(durable: DurableStorage, onWriteError: (error: unkno
         .then(() => (value === undefined ? durable.remove(key) : durable.set(key, value)))
         .catch(onWriteError);
     },
+    settled: () => writes,
   };
 }
 

@@ -3,7 +3,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import type { JsonObject } from '../models/json_value';
 import { useAppColors } from '../screens/common/app_colors';
-import { useArrivalFocus } from '../screens/common/arrival_focus';
+import { Heading } from '../screens/common/heading';
 import { Texts } from '../texts';
 import { primaryColor } from '../theme';
 import { asText, type TestRow, testRows } from './result_rows';
@@ -38,14 +38,13 @@ const rowLayout = (_rows: ArrayLike<TestRow> | null | undefined, index: number) 
 /** The reply of a query: who was asked for, then one row per recorded test. */
 export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh: () => void }) {
   const rows = useMemo(() => testRows(reply), [reply]);
-  const heading = useArrivalFocus();
-  const { onPrimary, primaryText } = useAppColors();
+  const { onPrimary } = useAppColors();
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Text ref={heading} variant="titleLarge" role="heading" style={[styles.heading, { color: primaryText }]}>
+        <Heading variant="titleLarge" style={styles.heading}>
           {Texts.resultTitle}
-        </Text>
+        </Heading>
         <Text variant="titleMedium" style={styles.bold}>
           {Texts.queriedData}
         </Text>

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { useAppColors } from './app_colors';
-import { useArrivalFocus } from './arrival_focus';
+import { Heading } from './heading';
 
 /**
  * One scrolling column. Taps on buttons count while the keyboard is up, and the
@@ -38,12 +36,10 @@ export function Logo() {
 
 /** The heading a page opens with; focus moves to it when the page appears. */
 export function Title({ children }: { children: string }) {
-  const ref = useArrivalFocus();
-  const { primaryText } = useAppColors();
   return (
-    <Text ref={ref} variant="headlineMedium" role="heading" style={[styles.title, { color: primaryText }]}>
+    <Heading variant="headlineMedium" style={styles.title}>
       {children}
-    </Text>
+    </Heading>
   );
 }
 
