@@ -79,8 +79,8 @@ export function privacyPageFor(settings: { privacyContact: string | undefined; a
 do último acesso. A senha nunca é guardada: guardamos apenas um resumo criptográfico (argon2id) que permite
 conferi-la. Os códigos de acesso também são guardados apenas como resumo e expiram.</p>
 <h2>2. Dados das pessoas testadas</h2>
-<p>Para cada pessoa guardamos os e-mails e os números de celular registrados para ela, na forma em que foram
-informados, e, para cada teste, a revenda ou servidor que o registrou e a data e a hora do registro (em UTC).
+<p>Para cada pessoa guardamos o e-mail e/ou o número de celular registrados para ela (todos, quando forem
+vários), na forma em que foram informados, e, para cada teste, a revenda ou servidor que o registrou e a data e a hora do registro (em UTC).
 Não guardamos nome, endereço nem qualquer outro dado da pessoa. Esses dados ficam guardados até que a pessoa peça
 a exclusão.</p>
 <h2>3. Registro das consultas</h2>

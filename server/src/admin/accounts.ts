@@ -41,6 +41,7 @@ const list: Command = {
   name: 'accounts list',
   args: [],
   options: { search: { type: 'string' }, json: { type: 'boolean' } },
+  labels: { search: 'TEXT' },
   summary: "Lists the resellers' accounts: e-mail, reseller, created, last sign-in, disabled since, tests recorded.",
   details: [
     '--search TEXT  only accounts whose e-mail, name or reseller name contains TEXT (any case)',

@@ -22,9 +22,13 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     commands.find((c) => c.name === `${first} ${second}`) ??
     commands.find((c) => c.name === first && !c.name.includes(' '));
   if (command === undefined) {
-    if (first === undefined || first === '--help' || first === '-h') {
+    if (first === undefined) {
+      output.err(overview(commands));
+      return 2;
+    }
+    if (first === '--help' || first === '-h') {
       output.out(overview(commands));
-      return first === undefined ? 2 : 0;
+      return 0;
     }
     const group = commands.filter((c) => c.name.startsWith(`${first} `));
     const wanted = group.length > 0 ? `${first} ${second ?? ''}`.trim() : first;

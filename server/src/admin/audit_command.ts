@@ -11,6 +11,7 @@ export const auditCommand: Command = {
   name: 'audit',
   args: ['KEY'],
   options: { days: { type: 'string' }, json: { type: 'boolean' } },
+  labels: { days: 'N' },
   summary: 'Lists which accounts looked a person up, and when, oldest first.',
   details: [
     'KEY       an e-mail or a phone number; a person still in the register is matched by any of their keys',

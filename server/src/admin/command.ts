@@ -16,6 +16,8 @@ export interface Command {
   /** Positional arguments, by their name in the usage line. */
   args: string[];
   options: Options;
+  /** The value's name in the usage line of each string option: --days N. */
+  labels?: Record<string, string>;
   summary: string;
   /** Further lines of --help: options and remarks. */
   details: string[];
@@ -24,7 +26,7 @@ export interface Command {
 
 export function usage(command: Command): string {
   const flags = Object.entries(command.options).map(([name, o]) =>
-    o.type === 'string' ? `[--${name} ${name.toUpperCase()}]` : `[--${name}]`,
+    o.type === 'string' ? `[--${name} ${command.labels?.[name] ?? name.toUpperCase()}]` : `[--${name}]`,
   );
   const line = ['admin', command.name, ...command.args, ...flags].join(' ');
   return [`usage: ${line}`, '', command.summary, ...command.details.map((d) => `  ${d}`)].join('\n');
