@@ -109,5 +109,3 @@ em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por n
 fica apenas o registro das consultas, que não contém os seus dados em claro e é apagado no prazo acima.</p>`,
   );
 }
-
-export const privacyPage = privacyPageFor({ privacyContact: undefined, auditDays: 90 });
