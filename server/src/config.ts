@@ -41,6 +41,8 @@ export interface Config {
   /** Country a phone typed without +country code belongs to. */
   defaultCountry: CountryCode;
   trustProxy: boolean;
+  /** Connections each process keeps to PostgreSQL. */
+  pgPoolSize: number;
   /** Unset: rate limits count in this process only. */
   redisUrl: string | undefined;
   /** Port of the Prometheus metrics; unset: no metrics served. */
@@ -81,6 +83,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     mailFrom: 'Anti Quorvel <nao-responda@localhost>',
     defaultCountry: 'BR',
     trustProxy: false,
+    pgPoolSize: 20,
     redisUrl: undefined,
     metricsPort: undefined,
     workers: 1,
@@ -203,6 +206,7 @@ export function configFromEnv(env: Env): Config {
     mailFrom: text('MAIL_FROM') ?? base.mailFrom,
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
+    pgPoolSize: integer('PG_POOL_SIZE', base.pgPoolSize, 1, 1000),
     redisUrl,
     metricsPort,
     workers: integer('WORKERS', base.workers, 1, 256),

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,
     sqliteReaders: config.sqliteReaders,
+    poolSize: config.pgPoolSize,
   };
   const metricsPort = config.metricsPort;
   const showMetrics = (metrics: MetricsServer) =>

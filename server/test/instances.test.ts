@@ -183,14 +183,6 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
   });
 
   async function disableAccount(email: string): Promise<void> {
-    const scripts = JSON.parse(fs.readFileSync(path.join(serverRoot, 'package.json'), 'utf8')).scripts;
-    if (scripts.admin === undefined) {
-      const db = new pg.Client({ connectionString: schemaUrl });
-      await db.connect();
-      await db.query('update users set disabled_at = $1 where email = $2', [Date.now(), email]);
-      await db.end();
-      return;
-    }
     const cli = spawn('npm', ['run', '--silent', '-w', 'server', 'admin', '--', 'accounts', 'disable', email], {
       cwd: path.join(serverRoot, '..'),
       env: { ...process.env, DATABASE_URL: schemaUrl },

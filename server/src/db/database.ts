@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { namedStatements } from '../ops/pg_statements.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
 import { readerKysely } from './sqlite_readers.ts';
@@ -34,7 +35,7 @@ export interface DatabaseOptions {
 
 /** Opens the configured engine and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options);
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 20) : openSqlite(options);
   try {
     await migrateToLatest(db.kysely as Kysely<unknown>, db.engine);
   } catch (error) {
@@ -79,7 +80,7 @@ function openPostgres(url: string, max: number): Database {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle client losing its server must not take the process down; the next query reports it.
   pool.on('error', () => {});
-  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   return {
     kysely,
     reads: kysely,
