@@ -23,6 +23,8 @@ const screens = (platform) => ({
 });
 
 module.exports = {
+  // Generous: on a machine busy with a parallel build, a suite's first render alone can take 30 s.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'models',

@@ -17,7 +17,8 @@ const Tabs = createMaterialTopTabNavigator<HomeTabs>();
 
 // Dark on amber: white there would be hard to read.
 const onAmber = '#000000DE';
-const onAmberMuted = '#0000008A';
+// 60% black: the inactive tab's label keeps 4.9:1 on amber (54% would fall short).
+const onAmberMuted = '#00000099';
 
 /**
  * A tab page exists only while its tab is shown. Leaving a tab unmounts its

@@ -1,5 +1,7 @@
 // Times a query result of 10 rows against one of 10,000 (and 50,000) from the reply's arrival to the first
-// rows painted, in Chromium, and weighs the web bundle beside a blank Expo web app built in the same run.
+// rows painted, in Chromium; weighs the web bundle beside a blank Expo web app built in the same run; and
+// times the first load on a poor network (Fast 3G, 4x slower CPU), cold and warm, beside that blank app
+// served the same way.
 //   npm run bench -w e2e
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,12 +10,14 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { serveWeb } from '../../scripts/serve_web.mjs';
 import { findChromium } from '../support/chromium';
+import { type FirstLoad, firstLoads } from './first_load';
 
 const root = join(import.meta.dirname, '../..');
 const work = join(root, 'e2e/.tmp/bench');
 const serviceUrl = 'http://127.0.0.1:38199/';
 const appPort = 38180;
 const RUNS = 15;
+const LOAD_RUNS = 5;
 
 /** The app's own build script, so the blank baseline is built exactly as the app is. */
 function exportWeb(outDir: string, projectDir?: string, env: Record<string, string> = {}) {
@@ -132,7 +136,14 @@ async function main() {
   const blank = mainJsGzip(blankOut);
 
   const server = await serveWeb({ dir: appOut, port: appPort });
+  const blankServer = await serveWeb({ dir: blankOut, port: appPort + 1 });
   const browser = await chromium.launch({ executablePath: findChromium() });
+  const loads = await firstLoads(browser, {
+    app: `http://127.0.0.1:${appPort}/`,
+    blank: `http://127.0.0.1:${appPort + 1}/`,
+    runs: LOAD_RUNS,
+  });
+  blankServer.close();
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   const replies = new Map([10, 10_000, 50_000].map((n) => [n, queryReply(n)]));
   const rows = { current: 10 };
@@ -164,7 +175,33 @@ async function main() {
   console.log('\nweb bundle, main JS:');
   console.log(`  blank Expo app  ${kb(blank.bytes)}, ${kb(blank.gzip)} gzip   (baseline)`);
   console.log(
-    `  Anti Quorvel    ${kb(ours.bytes)}, ${kb(ours.gzip)} gzip   ratio ${(ours.gzip / blank.gzip).toFixed(2)}×  (target ≤ 350 KB gzip)`,
+    `  Anti Quorvel    ${kb(ours.bytes)}, ${kb(ours.gzip)} gzip   ratio ${(ours.gzip / blank.gzip).toFixed(2)}×  (target ≤ 300 KB gzip)`,
+  );
+  printLoads(loads);
+}
+
+const ms = (value: number | null) => (value === null ? '—' : `${value.toFixed(0)} ms`);
+
+function printLoads({
+  app,
+  blank,
+}: {
+  app: { cold: FirstLoad; warm: FirstLoad };
+  blank: { cold: FirstLoad; warm: FirstLoad };
+}) {
+  console.log(`\nfirst load on Fast 3G with a 4× slower CPU (median of ${LOAD_RUNS} runs):`);
+  console.log('                       first paint   splash     login form (less the 3 s wait)   transferred');
+  const row = (name: string, load: FirstLoad) =>
+    console.log(
+      `  ${name.padEnd(20)} ${ms(load.firstPaint).padStart(10)}   ${ms(load.splash).padStart(8)}   ${ms(load.loginForm).padStart(10)} (${ms(load.loginForm === null ? null : load.loginForm - 3000)})${' '.repeat(14)}${kb(load.bytes).padStart(9)}`,
+    );
+  row('blank Expo, cold', blank.cold);
+  row('Anti Quorvel, cold', app.cold);
+  row('blank Expo, warm', blank.warm);
+  row('Anti Quorvel, warm', app.warm);
+  console.log(`  cold first paint ${ms(app.cold.firstPaint)}  (target < 1000 ms)`);
+  console.log(
+    `  warm first paint ratio ${((app.warm.firstPaint ?? 0) / (blank.warm.firstPaint ?? 1)).toFixed(2)}× the blank app's warm visit  (target ≤ 1.2×)`,
   );
 }
 

@@ -1,13 +1,29 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { registerTimeZone, serviceUrl } from './ports';
 
 const screenshots = join(import.meta.dirname, '../../docs/screenshots');
 
-/** A picture for the README; it waits out the bars' fade-in first. */
-export async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(screenshots, `${name}.png`) });
+/**
+ * A picture for the README, taken once the page has settled: two frames in a row alike, so a bar's
+ * fade-in is over. A page that never settles (the looping splash) is taken as it is after 5 s.
+ * `moving` takes it at once.
+ */
+export async function shoot(page: Page, name: string, { moving = false } = {}): Promise<void> {
+  writeFileSync(join(screenshots, `${name}.png`), moving ? await page.screenshot() : await settle(page));
+}
+
+/** Waits for two frames in a row alike (5 s at most), and returns the last one. */
+export async function settle(page: Page): Promise<Buffer> {
+  let last = await page.screenshot();
+  const until = Date.now() + 5_000;
+  while (Date.now() < until) {
+    const next = await page.screenshot();
+    if (next.equals(last)) break;
+    last = next;
+  }
+  return last;
 }
 
 export interface Reseller {

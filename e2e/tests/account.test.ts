@@ -5,7 +5,7 @@ import { siteUrl } from '../support/ports';
 test('a new reseller signs up, then signs in', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Anti Quorvel');
-  await shoot(page, 'splash');
+  await shoot(page, 'splash', { moving: true });
   await expect(field(page, 'Senha')).toBeVisible({ timeout: 15_000 });
   await shoot(page, 'login');
 

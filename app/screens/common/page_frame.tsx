@@ -12,8 +12,8 @@ export interface PageFrameHandle {
 
 export const FEEDBACK_DURATION_MS = 2000;
 
-// Dark text on the light green, white on the red: both stay readable.
-const feedbackText: Record<FeedbackKind, string> = { failure: '#FFFFFF', success: '#000000DE' };
+// Dark text on both: white on the red would fall short of a readable contrast (3.2:1).
+const feedbackText: Record<FeedbackKind, string> = { failure: '#000000DE', success: '#000000DE' };
 
 interface Feedback {
   text: string;
