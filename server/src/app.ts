@@ -1,6 +1,5 @@
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/account_routes.ts';
 import { accountStore } from './accounts/account_store.ts';
@@ -9,14 +8,21 @@ import { keyDigester } from './audit/key_digest.ts';
 import { queryAudit } from './audit/query_audit.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { installFailureReplies } from './http/errors.ts';
+import { boundedServer } from './http/connections.ts';
+import { clientFailure, frameworkFailure, installFailureReplies } from './http/errors.ts';
+import { healthRoutes } from './http/health.ts';
 import { acceptJsonOnly } from './http/json_body.ts';
+import { installRateLimits, type LimitStore } from './http/rate_limits.ts';
+import { installReplyHeaders } from './http/reply_headers.ts';
+import { DebugRequestLines } from './http/request_log.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
 import { testerStore } from './testers/tester_store.ts';
 
 export interface AppOptions {
   /** Where log lines go; stdout when absent. */
   logStream?: Writable;
+  /** Where rate-limit counters live; in the process when absent. */
+  limitStore?: LimitStore;
 }
 
 // Secrets may sit in headers, bodies or replies; none of them reaches a log line.
@@ -44,11 +50,17 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
     logger: logOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    logController: new DebugRequestLines(),
+    serverFactory: boundedServer(config),
+    clientErrorHandler: clientFailure,
+    frameworkErrors: frameworkFailure,
     // Bodies are checked as sent: no member stripped, no number turned into text.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   installFailureReplies(app);
+  installReplyHeaders(app);
   acceptJsonOnly(app);
+  healthRoutes(app).add({ name: 'database', critical: true, check: () => db.check() });
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
@@ -56,7 +68,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await installRateLimits(app, options.limitStore);
 
   const accounts = accountStore(db);
   const testers = testerStore(db, config.timeZone);

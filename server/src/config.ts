@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
@@ -21,10 +22,25 @@ export interface Config {
   sqlitePath: string;
   sqliteSynchronous: 'NORMAL' | 'FULL';
   sqliteReaders: number;
+  /** Allows a first start to create an empty register where traces of an earlier one remain. */
+  sqliteCreate: boolean;
   tokenTtlSeconds: number;
   corsOrigins: string[];
   bodyLimit: number;
+  /** A request (headers and body) must arrive whole within this many ms. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this many ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections on the service port; further ones are refused until some close. */
+  maxConnections: number;
   rateLimits: RateLimits;
+  /** Password-reset requests (codes asked for, codes tried) per window, per address and per e-mail. */
+  resetLimits: { perIp: number; perEmail: number };
+  /** Unset: mail is written to the log instead of being sent. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Country a phone typed without +country code belongs to. */
+  defaultCountry: CountryCode;
   /** Queries one account may make per rate-limit window. */
   queryMaxPerAccount: number;
   /** Secret of the query audit's key digests; unset: one kept in the database. */
@@ -33,13 +49,6 @@ export interface Config {
   auditDays: number;
   /** E-mail the privacy page gives for access and erasure requests. */
   privacyContact: string | undefined;
-  /** Password-reset requests (codes asked for, codes tried) per window, per address and per e-mail. */
-  resetLimits: { perIp: number; perEmail: number };
-  /** Unset: mail is written to the log instead of being sent. */
-  smtpUrl: string | undefined;
-  mailFrom: string;
-  /** Country a phone typed without +country code belongs to. */
-  defaultCountry: CountryCode;
   trustProxy: boolean;
   /** Connections each process keeps to PostgreSQL. */
   pgPoolSize: number;
@@ -70,18 +79,22 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     sqlitePath: defaultSqlitePath,
     sqliteSynchronous: 'FULL',
     sqliteReaders: 4,
+    sqliteCreate: false,
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
     bodyLimit: 4096,
+    requestTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: defaultMaxConnections(),
     rateLimits: { windowMs: 60_000, signInPerIp: 100, signInPerEmail: 10, signUpPerIp: 100, signUpPerEmail: 10 },
-    queryMaxPerAccount: 120,
-    auditKey: undefined,
-    auditDays: 90,
-    privacyContact: undefined,
     resetLimits: { perIp: 100, perEmail: 5 },
     smtpUrl: undefined,
     mailFrom: 'Anti Quorvel <nao-responda@localhost>',
     defaultCountry: 'BR',
+    queryMaxPerAccount: 120,
+    auditKey: undefined,
+    auditDays: 90,
+    privacyContact: undefined,
     trustProxy: false,
     pgPoolSize: 20,
     redisUrl: undefined,
@@ -154,6 +167,16 @@ export function configFromEnv(env: Env): Config {
   if (!isTimeZone(timeZone))
     problems.push(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
 
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl))
+    problems.push('SMTP_URL must look like smtp://user:pass@host:587 or smtps://host:465');
+  const defaultCountry = (text('DEFAULT_COUNTRY') ?? base.defaultCountry).toUpperCase();
+  if (!isSupportedCountry(defaultCountry))
+    problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
+
+  const auditKey = text('AUDIT_KEY');
+  if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY must be at least 32 characters long');
+
   const redisUrl = text('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/\S+$/.test(redisUrl))
     problems.push('REDIS_URL must start with redis:// or rediss://');
@@ -161,18 +184,9 @@ export function configFromEnv(env: Env): Config {
   if (metricsPort !== undefined && metricsPort !== 0 && (metricsPort === port || metricsPort === sitePort))
     problems.push(`METRICS_PORT must differ from PORT and SITE_PORT, got ${metricsPort}`);
 
-  const auditKey = text('AUDIT_KEY');
-  if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY must be at least 32 characters long');
-
   const privacyContact = text('PRIVACY_CONTACT');
   if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
     problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
-  const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl))
-    problems.push('SMTP_URL must look like smtp://user:pass@host:587 or smtps://host:465');
-  const defaultCountry = (text('DEFAULT_COUNTRY') ?? base.defaultCountry).toUpperCase();
-  if (!isSupportedCountry(defaultCountry))
-    problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
 
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
@@ -185,6 +199,10 @@ export function configFromEnv(env: Env): Config {
     sqlitePath: text('SQLITE_PATH') ? path.resolve(text('SQLITE_PATH')!) : base.sqlitePath,
     sqliteSynchronous: choice('SQLITE_SYNCHRONOUS', base.sqliteSynchronous, ['NORMAL', 'FULL'] as const),
     sqliteReaders: integer('SQLITE_READERS', base.sqliteReaders, 0, 64),
+    sqliteCreate: choice('SQLITE_CREATE', '0', ['0', '1'] as const) === '1',
+    requestTimeoutMs: integer('REQUEST_TIMEOUT', base.requestTimeoutMs / 1000, 1, 3600) * 1000,
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT', base.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
+    maxConnections: integer('MAX_CONNECTIONS', base.maxConnections, 1, connectionCeiling()),
     tokenTtlSeconds: integer('TOKEN_TTL', base.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
     corsOrigins: corsOrigins ?? base.corsOrigins,
     rateLimits: {
@@ -194,10 +212,6 @@ export function configFromEnv(env: Env): Config {
       signUpPerIp: integer('SIGNUP_MAX_PER_IP', limits.signUpPerIp, 1, 1e9),
       signUpPerEmail: integer('SIGNUP_MAX_PER_EMAIL', limits.signUpPerEmail, 1, 1e9),
     },
-    queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
-    auditKey,
-    auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
-    privacyContact,
     resetLimits: {
       perIp: integer('RESET_MAX_PER_IP', base.resetLimits.perIp, 1, 1e9),
       perEmail: integer('RESET_MAX_PER_EMAIL', base.resetLimits.perEmail, 1, 1e9),
@@ -205,6 +219,10 @@ export function configFromEnv(env: Env): Config {
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? base.mailFrom,
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
+    queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
+    auditKey,
+    auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
+    privacyContact,
     trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
     pgPoolSize: integer('PG_POOL_SIZE', base.pgPoolSize, 1, 1000),
     redisUrl,
@@ -215,6 +233,35 @@ export function configFromEnv(env: Env): Config {
   });
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * Descriptors kept back from connections: the database and its readers, the
+ * site, log output and whatever the runtime opens.
+ */
+const reservedDescriptors = 256;
+
+/** The highest connection cap the process's open-file limit allows. */
+export function connectionCeiling(): number {
+  return Math.max(16, descriptorLimit() - reservedDescriptors);
+}
+
+/** The site's share stays free: a flood of the service port leaves it room. */
+function defaultMaxConnections(): number {
+  return Math.min(4096, Math.floor(connectionCeiling() * 0.8));
+}
+
+let softLimit: number | undefined;
+
+/** The soft RLIMIT_NOFILE on Linux; elsewhere a common default. */
+function descriptorLimit(): number {
+  if (softLimit !== undefined) return softLimit;
+  softLimit = 1024;
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (match) softLimit = Number(match[1]);
+  } catch {}
+  return softLimit;
 }
 
 /** '/', '' → ''; 'api', '/api/' → '/api'; anything with odd characters → undefined. */

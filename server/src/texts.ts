@@ -39,4 +39,8 @@ export const texts = {
   notFound: 'Endereço não encontrado.',
   unavailable: 'Serviço encerrando; tente de novo em instantes.',
   internalError: 'Erro interno do serviço.',
+  notUtf8: 'O corpo da requisição não está em UTF-8 válido.',
+  requestTimeout: 'A requisição demorou demais para chegar.',
+  headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
+  registerUnavailable: 'O cadastro está indisponível no momento; tente de novo mais tarde.',
 } as const;

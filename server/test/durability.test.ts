@@ -15,10 +15,12 @@ interface Service {
   child: ChildProcess;
   base: string;
   exited: Promise<number | null>;
+  /** Resolves once the service's output matches `pattern` `count` times. */
+  seen(pattern: RegExp, count: number): Promise<void>;
 }
 
 /** The real entry point as a child process, as `npm start` runs it. */
-async function startService(sqlitePath: string): Promise<Service> {
+async function startService(sqlitePath: string, env: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
@@ -29,14 +31,18 @@ async function startService(sqlitePath: string): Promise<Service> {
       LOG_LEVEL: 'warn',
       SIGNIN_MAX_PER_IP: '100000',
       SIGNUP_MAX_PER_IP: '100000',
+      QUERY_MAX_PER_ACCOUNT: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
+  const watchers: (() => void)[] = [];
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
       output += chunk;
+      for (const watch of watchers) watch();
       const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(output);
       if (match && /site listening on http:\/\/127\.0\.0\.1:\d+\/\n/.test(output)) resolve(match[1]!);
     });
@@ -45,7 +51,15 @@ async function startService(sqlitePath: string): Promise<Service> {
     });
     void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
   });
-  return { child, base, exited };
+  const seen = (pattern: RegExp, count: number) =>
+    new Promise<void>((resolve) => {
+      const watch = () => {
+        if ((output.match(new RegExp(pattern, 'g')) ?? []).length >= count) resolve();
+      };
+      watchers.push(watch);
+      watch();
+    });
+  return { child, base, exited, seen };
 }
 
 const post = (base: string, url: string, body: unknown, token?: string) =>
@@ -104,7 +118,8 @@ describe('the service process', () => {
 
   test('SIGTERM lets requests in flight finish, then exits cleanly', async () => {
     const file = path.join(dir, 'stopped.sqlite');
-    const service = await startService(file);
+    // Request lines are logged at debug: they tell when every sign-up has reached the service.
+    const service = await startService(file, { LOG_LEVEL: 'debug' });
     const fields = (email: string) => ({
       email,
       password: 'segredo1',
@@ -122,7 +137,7 @@ describe('the service process', () => {
       answeredAt.push(Date.now());
       return res.status;
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await service.seen(/"url":"\/usuario\/cadastro"/, emails.length);
     const signalledAt = Date.now();
     service.child.kill('SIGTERM');
     assert.deepEqual(

@@ -1,4 +1,4 @@
-import { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../fields.ts';
 
@@ -10,9 +10,90 @@ export interface Gate {
 }
 
 /**
+ * Where the counters live: `{ store: Class }` (the plugin's store contract:
+ * incr, read, decr, child) or `{ redis, nameSpace }` for the plugin's Redis store.
+ */
+export type LimitStore = Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'>;
+
+type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
+type Entry = { current: number; start: number };
+
+/**
+ * The in-process store. It keeps every key of the current window, however
+ * many there are (memory is the bound), so junk keys cannot push a real one
+ * out and hand its guesses back, as an LRU of a few thousand keys would.
+ * Keys of ended windows are swept once a window.
+ */
+export class WindowStore {
+  readonly #entries = new Map<string, Entry>();
+  readonly #timer: NodeJS.Timeout;
+  readonly windowMs: number;
+
+  /** The plugin passes its options; `timeWindow` is the window in ms. */
+  constructor(options: { timeWindow?: unknown } = {}) {
+    this.windowMs = typeof options.timeWindow === 'number' ? options.timeWindow : 60_000;
+    this.#timer = setInterval(() => this.#sweep(), this.windowMs);
+    this.#timer.unref();
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  #live(key: string, windowMs: number, now: number): Entry | undefined {
+    const entry = this.#entries.get(key);
+    return entry !== undefined && now - entry.start < windowMs ? entry : undefined;
+  }
+
+  incr(key: string, done: Callback, windowMs: number): void {
+    const now = Date.now();
+    let entry = this.#live(key, windowMs, now);
+    if (entry === undefined) {
+      entry = { current: 0, start: now };
+      this.#entries.set(key, entry);
+    }
+    entry.current++;
+    done(null, { current: entry.current, ttl: windowMs - (now - entry.start) });
+  }
+
+  read(key: string, done: Callback, windowMs: number): void {
+    const now = Date.now();
+    const entry = this.#live(key, windowMs, now);
+    done(null, entry ? { current: entry.current, ttl: windowMs - (now - entry.start) } : { current: 0, ttl: 0 });
+  }
+
+  decr(key: string, done: Callback, windowMs: number): void {
+    const now = Date.now();
+    const entry = this.#live(key, windowMs, now);
+    if (entry !== undefined && entry.current > 0) entry.current--;
+    done(null, entry ? { current: entry.current, ttl: windowMs - (now - entry.start) } : { current: 0, ttl: 0 });
+  }
+
+  /** The plugin asks each limit for a child; each gets its own window. */
+  child(options: { timeWindow?: unknown }): WindowStore {
+    return new WindowStore({ timeWindow: typeof options.timeWindow === 'number' ? options.timeWindow : this.windowMs });
+  }
+
+  #sweep(): void {
+    const now = Date.now();
+    for (const [key, entry] of this.#entries) if (now - entry.start >= this.windowMs) this.#entries.delete(key);
+  }
+
+  close(): void {
+    clearInterval(this.#timer);
+  }
+}
+
+/** Registers the limiter; without a store given, counters stay in the process. */
+export async function installRateLimits(app: FastifyInstance, store: LimitStore = {}): Promise<void> {
+  const chosen =
+    (store.store ?? store.redis) ? store : { store: WindowStore as unknown as RateLimitPluginOptions['store'] };
+  await app.register(rateLimit, { global: false, ...chosen });
+}
+
+/**
  * One counter per client address and one per e-mail, so neither many e-mails
- * from one address nor one e-mail from many addresses escapes. The store is
- * in-process; several instances would share a Redis store instead.
+ * from one address nor one e-mail from many addresses escapes.
  */
 export function gate(app: FastifyInstance, name: string, windowMs: number, perIp: number, perEmail: number): Gate {
   const checks = [
