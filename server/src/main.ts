@@ -19,12 +19,16 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  // The register holds personal data: whatever this process creates (the
+  // database, its WAL and SHM, any log file) is for its owner's eyes only.
+  process.umask(0o077);
   const databaseOptions = {
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,
     sqliteReaders: config.sqliteReaders,
     poolSize: config.pgPoolSize,
+    sqliteCreate: config.sqliteCreate,
   };
   const metricsPort = config.metricsPort;
   const showMetrics = (metrics: MetricsServer) =>
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(databaseOptions);
   const ops = operations(config, db);
   const app = await buildApp(config, db, ops.appOptions);
+  db.onLost((reason) => app.log.error({ reason }, 'the database file is gone or replaced: writes are refused'));
   ops.attach(app);
   let metrics: MetricsServer | undefined;
   const site = buildSite(config);

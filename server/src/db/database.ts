@@ -1,13 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { namedStatements } from '../ops/pg_statements.ts';
+import { FileIdentity } from './file_identity.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
+import { prepareSqliteFile } from './sqlite_file.ts';
 import { readerKysely } from './sqlite_readers.ts';
 import { CachedStatements } from './sqlite_statements.ts';
+import { SqliteWriter, writerKysely } from './sqlite_writer.ts';
 
 // int8 columns (ids, times in ms) fit a double; strings would leak into replies.
 pg.types.setTypeParser(20, Number);
@@ -21,6 +22,12 @@ export interface Database {
   engine: Engine;
   /** Where the data lives, without credentials, for the start-up banner. */
   location: string;
+  /** Resolves when the database answers; rejects when it does not, or when its file is gone. */
+  check(): Promise<void>;
+  /** Calls `listener` once if the database file disappears or is replaced (SQLite only). */
+  onLost(listener: (reason: string) => void): void;
+  /** PostgreSQL's connection pool, for the metrics. */
+  poolUse?(): { size: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -28,8 +35,10 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   sqlitePath?: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';
-  /** Threads for SQLite reads; 0 keeps them on the main connection. */
+  /** Threads for SQLite reads, beside one writer thread; 0 keeps both on the main connection. */
   sqliteReaders?: number;
+  /** Create a new register even where a WAL or the marker of an earlier one remains. */
+  sqliteCreate?: boolean;
   poolSize?: number;
 }
 
@@ -50,6 +59,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     return {
       ...db,
       reads,
+      async check() {
+        await Promise.all([db.check(), sql`select 1`.execute(reads)]);
+      },
       async close() {
         await pool.close();
         await closeMain();
@@ -59,21 +71,75 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return db;
 }
 
+function lostListeners() {
+  const listeners: ((reason: string) => void)[] = [];
+  return {
+    add: (listener: (reason: string) => void) => void listeners.push(listener),
+    emit: (reason: string) => {
+      for (const listener of listeners) listener(reason);
+    },
+  };
+}
+
 function openSqlite(options: DatabaseOptions): Database {
   const file = options.sqlitePath;
   if (!file) throw new Error('no SQLite path given');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const synchronous = options.sqliteSynchronous ?? 'FULL';
+  const lost = lostListeners();
+  let identity: FileIdentity | undefined;
+  if (file !== ':memory:') {
+    prepareSqliteFile(file, options.sqliteCreate ?? false);
+    identity = new FileIdentity(file, lost.emit);
+  }
+  const beforeWrite = () => identity?.assertSame();
+
+  if ((options.sqliteReaders ?? 4) > 0 && identity !== undefined) {
+    const writer = new SqliteWriter(file, synchronous, beforeWrite);
+    const kysely = writerKysely<DB>(writer);
+    return {
+      kysely,
+      reads: kysely,
+      engine: 'sqlite',
+      location: `sqlite ${file}`,
+      async check() {
+        beforeWrite();
+        await sql`select 1`.execute(kysely);
+      },
+      onLost: lost.add,
+      async close() {
+        identity.close();
+        await writer.close();
+      },
+    };
+  }
+
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   // WAL with NORMAL already survives a killed process (the commit is in the OS
   // before the reply); FULL also fsyncs each commit so power loss keeps it.
-  raw.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+  raw.pragma(`synchronous = ${synchronous}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 268435456');
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: new CachedStatements(raw) }) });
-  return { kysely, reads: kysely, engine: 'sqlite', location: `sqlite ${file}`, close: () => kysely.destroy() };
+  const kysely = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite) }),
+  });
+  return {
+    kysely,
+    reads: kysely,
+    engine: 'sqlite',
+    location: `sqlite ${file}`,
+    async check() {
+      beforeWrite();
+      await sql`select 1`.execute(kysely);
+    },
+    onLost: lost.add,
+    async close() {
+      identity?.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 function openPostgres(url: string, max: number): Database {
@@ -86,6 +152,11 @@ function openPostgres(url: string, max: number): Database {
     reads: kysely,
     engine: 'postgres',
     location: `postgres ${redactUrl(url)}`,
+    async check() {
+      await sql`select 1`.execute(kysely);
+    },
+    onLost() {},
+    poolUse: () => ({ size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => kysely.destroy(),
   };
 }

@@ -16,3 +16,8 @@ export function violationOf(error: unknown): Violation | undefined {
   const code = (error as { code: unknown }).code;
   return typeof code === 'string' ? codes[code] : undefined;
 }
+
+/** The register cannot take writes: its file is gone or was replaced under the service. Answered 503. */
+export class RegisterUnavailable extends Error {
+  readonly statusCode = 503;
+}

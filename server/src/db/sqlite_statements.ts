@@ -12,13 +12,18 @@ const maxCached = 512;
 export class CachedStatements implements SqliteDatabase {
   readonly #cache = new Map<string, SqliteStatement>();
 
-  constructor(readonly raw: BetterSqlite3.Database) {}
+  constructor(
+    readonly raw: BetterSqlite3.Database,
+    private readonly beforeWrite: () => void = () => {},
+  ) {}
 
   get inTransaction(): boolean {
     return this.raw.inTransaction;
   }
 
   prepare(sql: string): SqliteStatement {
+    // Kysely prepares each statement just before running it; anything but a read may write.
+    if (!/^\s*select\b/i.test(sql)) this.beforeWrite();
     let statement = this.#cache.get(sql);
     if (statement === undefined) {
       statement = this.raw.prepare(sql) as unknown as SqliteStatement;

@@ -1,0 +1,334 @@
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
+
+type Op = [key: number, sql: string | null, parameters: readonly unknown[]];
+type Failure = { message: string; code?: string };
+type Answer = { result?: QueryResult<unknown>; error?: Failure; inTransaction: boolean };
+
+const maxKeys = 512;
+const answerWithinMs = 30_000;
+
+function asError(failure: Failure): Error {
+  return Object.assign(new Error(failure.message), { code: failure.code });
+}
+
+/** One write batch: a SQLite transaction holding the logical transactions of a few event-loop turns. */
+class Batch {
+  /** Settled when the batch is on disk, or failed. */
+  readonly durable: Promise<void>;
+  settle!: (error?: Error) => void;
+  /** Set when SQLite rolled the whole batch back (a full disk, say). */
+  aborted: Error | undefined;
+
+  constructor() {
+    this.durable = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve());
+    });
+    // Each logical transaction awaits it; nobody may be left with an unhandled rejection.
+    this.durable.catch(() => {});
+  }
+}
+
+/**
+ * The main thread's side of the writer thread. Logical transactions (Kysely's
+ * transaction() and single statements) take the one connection in turn; each
+ * runs inside the current batch as a savepoint, and everything that runs while
+ * one batch commits forms the next. A reply waits for its batch's commit, so
+ * an acknowledgement still means the write is on disk, but many writes share
+ * one fsync and the event loop waits for none.
+ */
+export class SqliteWriter {
+  readonly #worker: Worker;
+  readonly #counters: Int32Array;
+  readonly #requests: MessageChannel;
+  readonly #answers: MessageChannel;
+  readonly #later = new Map<number, (error?: Error) => void>();
+  readonly #keys = new Map<string, number>();
+  #seq = 0;
+  #batch: Batch | undefined;
+  #opening: Promise<Batch> | undefined;
+  #committing: Promise<void> | undefined;
+  #held = false;
+  #waiting: (() => void)[] = [];
+  /** Statements whose result nobody needs, sent with the next message. */
+  #queued: Op[] = [];
+  #commitScheduled = false;
+  readonly #laterPort: MessagePort;
+
+  constructor(
+    file: string,
+    synchronous: 'NORMAL' | 'FULL',
+    private readonly beforeWrite: () => void,
+  ) {
+    const signal = new SharedArrayBuffer(8);
+    this.#counters = new Int32Array(signal);
+    this.#requests = new MessageChannel();
+    this.#answers = new MessageChannel();
+    const later = new MessageChannel();
+    this.#worker = new Worker(new URL('./sqlite_writer_worker.mjs', import.meta.url), {
+      workerData: {
+        file,
+        synchronous,
+        signal,
+        requests: this.#requests.port2,
+        answers: this.#answers.port2,
+        later: later.port2,
+      },
+      transferList: [this.#requests.port2, this.#answers.port2, later.port2],
+    });
+    this.#worker.unref();
+    this.#laterPort = later.port1;
+    later.port1.on('message', ({ id, error }: { id: number; error?: Failure }) => {
+      const done = this.#later.get(id);
+      this.#later.delete(id);
+      // Only work in flight keeps the process alive.
+      if (this.#later.size === 0) later.port1.unref();
+      done?.(error ? asError(error) : undefined);
+    });
+    later.port1.unref();
+    const gone = (error: Error) => {
+      for (const done of this.#later.values()) done(error);
+      this.#later.clear();
+    };
+    this.#worker.on('error', gone);
+    this.#worker.on('exit', (code) => gone(new Error(`SQLite writer stopped (${code})`)));
+  }
+
+  #post(message: object): void {
+    this.#requests.port1.postMessage(message);
+    Atomics.add(this.#counters, 0, 1);
+    Atomics.notify(this.#counters, 0);
+  }
+
+  #async(kind: 'begin' | 'commit' | 'close', ops: Op[]): Promise<void> {
+    const id = this.#seq++;
+    return new Promise((resolve, reject) => {
+      this.#later.set(id, (error) => (error ? reject(error) : resolve()));
+      this.#laterPort.ref();
+      this.#post({ kind, id, ops });
+    });
+  }
+
+  #op(sql: string, parameters: readonly unknown[]): Op {
+    let key = this.#keys.get(sql);
+    if (key !== undefined) return [key, null, parameters];
+    if (this.#keys.size >= maxKeys) return [-1, sql, parameters];
+    key = this.#keys.size;
+    this.#keys.set(sql, key);
+    return [key, sql, parameters];
+  }
+
+  /** Runs statements now and waits for the answer: only while a batch is open. */
+  #run(ops: Op[]): Answer {
+    const seen = Atomics.load(this.#counters, 1);
+    this.#post({ kind: 'run', ops: [...this.#queued, ...ops] });
+    this.#queued = [];
+    for (;;) {
+      const answer = receiveMessageOnPort(this.#answers.port1);
+      if (answer !== undefined) return answer.message as Answer;
+      if (Atomics.wait(this.#counters, 1, seen, answerWithinMs) === 'timed-out') {
+        throw new Error('the SQLite writer did not answer');
+      }
+    }
+  }
+
+  /** Takes the connection for one logical transaction, inside an open batch. */
+  async take(): Promise<Batch> {
+    for (;;) {
+      if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      else if (this.#committing) await this.#committing.catch(() => {});
+      else if (this.#batch === undefined) await this.#open();
+      else break;
+    }
+    this.#held = true;
+    return this.#batch!;
+  }
+
+  #open(): Promise<Batch> {
+    this.#opening ??= (async () => {
+      try {
+        this.beforeWrite();
+        await this.#async('begin', [this.#op('begin immediate', [])]);
+        this.#batch = new Batch();
+        return this.#batch;
+      } finally {
+        this.#opening = undefined;
+      }
+    })();
+    return this.#opening;
+  }
+
+  /** Lets the next logical transaction in, or commits the batch when none is waiting. */
+  release(): void {
+    this.#held = false;
+    const next = this.#waiting.shift();
+    if (next) {
+      next();
+      return;
+    }
+    if (this.#commitScheduled) return;
+    this.#commitScheduled = true;
+    setImmediate(() => {
+      this.#commitScheduled = false;
+      if (!this.#held && this.#waiting.length === 0) this.#commit();
+    });
+  }
+
+  #commit(): void {
+    const batch = this.#batch;
+    if (batch === undefined || this.#committing) return;
+    this.#batch = undefined;
+    if (batch.aborted) {
+      this.#queued = [];
+      batch.settle(batch.aborted);
+      return;
+    }
+    const ops = [...this.#queued, this.#op('commit', [])];
+    this.#queued = [];
+    this.#committing = this.#async('commit', ops).then(
+      () => batch.settle(),
+      (error: Error) => batch.settle(error),
+    );
+    void this.#committing.finally(() => {
+      this.#committing = undefined;
+      const next = this.#waiting.shift();
+      next?.();
+    });
+  }
+
+  statement(batch: Batch, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    if (batch.aborted) throw batch.aborted;
+    const answer = this.#run([this.#op(sql, parameters)]);
+    if (!answer.inTransaction) {
+      // SQLite gave the whole batch up: every logical transaction in it is lost.
+      batch.aborted = asError(answer.error ?? { message: 'the write batch was rolled back' });
+    }
+    if (answer.error) throw asError(answer.error);
+    return answer.result!;
+  }
+
+  queue(sql: string): void {
+    this.#queued.push(this.#op(sql, []));
+  }
+
+  async close(): Promise<void> {
+    while (this.#held || this.#batch || this.#committing || this.#opening) {
+      if (this.#committing) await this.#committing.catch(() => {});
+      else if (this.#opening) await this.#opening.catch(() => {});
+      else if (this.#batch && !this.#held) this.#commit();
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.#async('close', []).catch(() => {});
+    await this.#worker.terminate();
+  }
+}
+
+/**
+ * What Kysely holds as a connection. It takes the writer only while it runs
+ * something: a statement on its own, or a transaction from begin to commit.
+ */
+class Lease implements DatabaseConnection {
+  #batch: Batch | undefined;
+  inTransaction = false;
+
+  constructor(private readonly writer: SqliteWriter) {}
+
+  async #hold(): Promise<Batch> {
+    this.#batch ??= await this.writer.take();
+    return this.#batch;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const batch = await this.#hold();
+    if (this.inTransaction) return this.writer.statement(batch, query.sql, query.parameters) as QueryResult<R>;
+    // A statement on its own is a logical transaction of its own: its result
+    // is given once the batch holding it is on disk.
+    try {
+      const result = this.writer.statement(batch, query.sql, query.parameters);
+      this.release();
+      await batch.durable;
+      return result as QueryResult<R>;
+    } finally {
+      this.release();
+    }
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not offered by the writer
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the SQLite writer does not stream');
+  }
+
+  async begin(): Promise<void> {
+    const batch = await this.#hold();
+    if (batch.aborted) throw batch.aborted;
+    this.inTransaction = true;
+    this.writer.queue('savepoint logical');
+  }
+
+  async commit(): Promise<void> {
+    const batch = this.#batch!;
+    this.inTransaction = false;
+    this.writer.queue('release logical');
+    this.release();
+    await batch.durable;
+  }
+
+  rollback(): void {
+    this.inTransaction = false;
+    if (this.#batch !== undefined && !this.#batch.aborted) {
+      this.writer.queue('rollback to logical');
+      this.writer.queue('release logical');
+    }
+    this.release();
+  }
+
+  release(): void {
+    if (this.#batch === undefined) return;
+    this.#batch = undefined;
+    this.writer.release();
+  }
+}
+
+class WriterDriver implements Driver {
+  constructor(private readonly writer: SqliteWriter) {}
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this.writer);
+  }
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return (connection as Lease).begin();
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return (connection as Lease).commit();
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    (connection as Lease).rollback();
+  }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Lease).release();
+  }
+  // The writer's owner closes it.
+  async destroy(): Promise<void> {}
+}
+
+/** A Kysely instance whose statements and transactions run on the writer thread. */
+export function writerKysely<DB>(writer: SqliteWriter): Kysely<DB> {
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new WriterDriver(writer),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+  return new Kysely<DB>({ dialect });
+}
