@@ -38,6 +38,10 @@ const redactedPaths = [
   '*.password_hash',
   'body.password',
   'req.body.password',
+  'newPassword',
+  '*.newPassword',
+  'body.newPassword',
+  'req.body.newPassword',
 ];
 
 export function logOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
