@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
+import { instancesBench } from './instances_bench.ts';
 import { resellerEmail, seed, testers } from './seed.ts';
 
 const { values: options } = parseArgs({
@@ -201,6 +202,8 @@ if (options.engine === 'both' || options.engine === 'postgres') {
       process.stdout.write(`postgres: seeding a throw-away cluster at ${cluster.url}\n`);
       await seeded(cluster.url, undefined);
       await measure('postgres', { DATABASE_URL: cluster.url }, kdf);
+      // The same seeded register, with 1, 2 and 4 processes of the service.
+      await instancesBench(duration, rounds, cluster.url);
     } finally {
       cluster.stop();
     }

@@ -1,17 +1,17 @@
 import { createRequire } from 'node:module';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { WindowStore } from '../http/rate_limits.ts';
 import type { RedisLink } from './redis.ts';
 
-// The plugin's own stores: the Redis one is what every instance shares, the
-// in-process one is what the service has always used alone.
+// The plugin's own Redis store is what every instance shares; the in-process
+// one is the store the service uses when alone.
 const require = createRequire(import.meta.url);
 type StoreCtor = new (...args: unknown[]) => FastifyRateLimitStore;
 const RedisStore: StoreCtor = require('@fastify/rate-limit/store/RedisStore.js');
-const LocalStore: StoreCtor = require('@fastify/rate-limit/store/LocalStore.js');
 
 type Method = 'incr' | 'read' | 'decr';
 /** What the plugin hands a store: its settings, or a route's merged with them. */
-type StoreOptions = { continueExceeding?: boolean; exponentialBackoff?: boolean };
+type StoreOptions = { continueExceeding?: boolean; exponentialBackoff?: boolean; timeWindow?: unknown };
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 const namespace = 'register-limits:';
@@ -30,7 +30,7 @@ export function sharedLimitStore(link: RedisLink): FastifyRateLimitStoreCtor {
     constructor(options: StoreOptions, shared?: FastifyRateLimitStore, local?: FastifyRateLimitStore) {
       this.#shared =
         shared ?? new RedisStore(options.continueExceeding, options.exponentialBackoff, link.client, namespace);
-      this.#local = local ?? new LocalStore(options.continueExceeding, options.exponentialBackoff, 5000);
+      this.#local = local ?? (new WindowStore(options) as unknown as FastifyRateLimitStore);
     }
 
     #run(method: Method, key: string, callback: Callback, timeWindow: number, max: number): void {
