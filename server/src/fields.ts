@@ -45,8 +45,8 @@ export function forDisplay(text: string): string {
 }
 
 /** The rule for a new password, as the app's form checks it. */
-export function newPassword(value: string): string {
-  const password = checked('password', value);
+export function newPassword(value: string, member = 'password'): string {
+  const password = checked(member, value);
   if (password.length < 6 || password.length > 256) throw new Unacceptable(texts.invalidPassword);
   return password;
 }

@@ -57,7 +57,7 @@ export async function resetRoutes(
     async (request, reply) => {
       const wait = await redeemGate.enter(request);
       if (wait > 0) return tooMany(reply, wait);
-      const fresh = newPassword(request.body.newPassword);
+      const fresh = newPassword(request.body.newPassword, 'newPassword');
       const code = request.body.code.trim();
       const refused = () => reply.code(422).send({ message: texts.invalidResetCode });
       if (!codeShape(code)) return refused();

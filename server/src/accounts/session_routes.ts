@@ -61,7 +61,7 @@ export async function sessionRoutes(app: FastifyInstance, accounts: AccountStore
     '/usuario/senha',
     { schema: { body: passwordChangeBody, ...replies } },
     async (request, reply) => {
-      const fresh = newPassword(request.body.newPassword);
+      const fresh = newPassword(request.body.newPassword, 'newPassword');
       if (!(await confirmed(request, reply, request.body.password, texts.wrongCurrentPassword))) return reply;
       // This device stays signed in; every other one has to sign in again.
       await accounts.changePassword(request.userId, await hashPassword(fresh), request.tokenHash);
