@@ -261,9 +261,11 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
       SQLITE_PATH: path.join(dir, 'register.sqlite'),
       SIGNUP_MAX_PER_IP: '100000',
       QUERY_MAX_PER_ACCOUNT: '100000',
+      METRICS_PORT: '0',
     });
     try {
       await until('every worker listens', async () => service.output().match(/service listening/g)?.length === 3);
+      const metricsUrl = /metrics listening on (\S+)/.exec(service.output())![1]!;
       const email = uniqueEmail('revenda');
       const fields = {
         email,
@@ -295,6 +297,15 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
         token as string,
       );
       assert.equal(found.status, 200);
+
+      // The figures of all three workers, on the metrics port only.
+      const metrics = await (await fetch(metricsUrl)).text();
+      const recorded = /^register_http_requests_total\{route="\/usuario\/cadastra\/tester",status="200"\} (\d+)$/m.exec(
+        metrics,
+      );
+      assert.equal(Number(recorded?.[1]), registrations.length, metrics);
+      assert.match(metrics, /^nodejs_eventloop_lag_seconds /m);
+      assert.equal((await fetch(`${service.base}/metrics`)).status, 404);
     } finally {
       service.child.kill('SIGTERM');
       assert.equal(await service.exited, 0, service.output());

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -50,6 +51,8 @@ export function instrument(app: FastifyInstance, pool?: () => PoolUse | undefine
   if (!defaultsOn) {
     // Event-loop lag, heap, descriptors and the like come with the defaults.
     client.collectDefaultMetrics({ eventLoopMonitoringPrecision: 10 });
+    // A cluster worker answers the primary's requests for its figures once an aggregator exists.
+    if (cluster.isWorker) new client.AggregatorRegistry();
     defaultsOn = true;
   }
   app.addHook('onResponse', async (request, reply) => {
