@@ -11,6 +11,7 @@ import { hashPassword } from '../src/accounts/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
 import { instancesBench } from './instances_bench.ts';
+import { mixedLoad, showMixedLoad } from './mixed_load.ts';
 import { resellerEmail, seed, testers } from './seed.ts';
 
 const { values: options } = parseArgs({
@@ -176,6 +177,15 @@ async function measure(engine: string, env: Record<string, string>, kdf: Awaited
     show('', lookup, { figure: barePost, name: 'bare POST' });
     const kdfFigure = { rps: kdf.pooled, p99: 0, failed: 0 };
     show('sign-in', signIn, { figure: kdfFigure, name: `argon2id hashes/s on ${kdf.threads} threads` });
+    const mixed = {
+      service: server.service,
+      headers,
+      duration,
+      rounds,
+      queryConnections: connections,
+      writeConnections: 10,
+    };
+    showMixedLoad(engine, mixed, await mixedLoad(mixed));
   } finally {
     // Wait for it to go: stopping a database under a live connection pool crashes the pool.
     const gone = new Promise((resolve) => server.child.once('exit', resolve));

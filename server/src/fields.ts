@@ -1,4 +1,5 @@
 import { type CountryCode, parsePhoneNumberFromString } from 'libphonenumber-js/min';
+import { comparableEmail, hasInvisible } from './email_address.ts';
 import { texts } from './texts.ts';
 
 /** A member that is well-formed JSON but not acceptable: answered 422. */
@@ -15,7 +16,7 @@ export function isClean(text: string): boolean {
 
 /** The form under which e-mails are compared; the typed form is kept for display. */
 export function normaliseEmail(text: string): string {
-  return text.trim().normalize('NFC').toLowerCase();
+  return comparableEmail(text);
 }
 
 export function phoneDigits(text: string): string {
@@ -58,6 +59,7 @@ function checked(member: string, value: string): string {
 
 function email(member: string, value: string): string {
   const trimmed = checked(member, value.trim());
+  if (hasInvisible(trimmed)) throw new Unacceptable(texts.invalidCharacters(member));
   if (trimmed.length > 254 || !emailShape.test(trimmed)) throw new Unacceptable(texts.invalidEmail);
   return trimmed;
 }

@@ -146,8 +146,11 @@ export class SqliteWriter {
   async take(): Promise<Batch> {
     for (;;) {
       if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-      else if (this.#committing) await this.#committing.catch(() => {});
-      else if (this.#batch === undefined) await this.#open();
+      else if (this.#committing) {
+        // The next batch's BEGIN goes out now, queued behind the COMMIT, so it is open once that lands.
+        this.#open().catch(() => {});
+        await this.#committing.catch(() => {});
+      } else if (this.#batch === undefined) await this.#open();
       else break;
     }
     this.#held = true;
@@ -156,6 +159,7 @@ export class SqliteWriter {
 
   #open(): Promise<Batch> {
     this.#opening ??= (async () => {
+      // A COMMIT in flight settles before this BEGIN answers: the worker answers in order.
       try {
         this.beforeWrite();
         await this.#async('begin', [this.#op('begin immediate', [])]);
@@ -225,8 +229,8 @@ export class SqliteWriter {
     while (this.#held || this.#batch || this.#committing || this.#opening) {
       if (this.#committing) await this.#committing.catch(() => {});
       else if (this.#opening) await this.#opening.catch(() => {});
-      else if (this.#batch && !this.#held) this.#commit();
-      else await new Promise((resolve) => setImmediate(resolve));
+      else if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      else this.#commit();
     }
     await this.#async('close', []).catch(() => {});
     await this.#worker.terminate();
