@@ -11,7 +11,6 @@ export interface Output {
 
 export interface Context extends Output {
   config: Config;
-  env: Record<string, string | undefined>;
   /** The register, opened on first use. */
   db(): Promise<Database>;
   /** Who runs the command, for the operator log. */
@@ -29,7 +28,6 @@ export function adminContext(config: Config, env: Record<string, string | undefi
   return {
     ...output,
     config,
-    env,
     operator: operatorName(env),
     db() {
       // An operator command must not create an empty register at a mistyped path.
