@@ -227,30 +227,39 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
     }
   });
 
-  test('without Redis the instances keep answering, degraded, and share limits again once it is back', async () => {
-    const { token } = await account();
-    await redis.stop();
-    await until('every instance reports degraded', async () =>
-      (await Promise.all(bases().map(readiness))).every((s) => s === 'degraded'),
-    );
-    for (const base of bases()) {
-      const res = await post(
-        base,
-        'usuario/cadastra/tester',
-        { email: uniqueEmail('sem.redis'), telephone: '' },
-        token,
+  const outages = [
+    { how: 'stopped', away: () => redis.stop(), back: () => redis.start() },
+    { how: 'hung (SIGSTOP)', away: async () => redis.pause(), back: async () => redis.resume() },
+  ];
+  for (const outage of outages) {
+    test(`with Redis ${outage.how} the instances keep answering, degraded, and share limits again once it is back`, async () => {
+      const { token } = await account();
+      const logged = instances.map((i) => i.output().length);
+      await outage.away();
+      for (const base of bases()) {
+        const res = await post(
+          base,
+          'usuario/cadastra/tester',
+          { email: uniqueEmail('sem.redis'), telephone: '' },
+          token,
+        );
+        assert.equal(res.status, 200);
+        assert.equal((await post(base, 'usuario/entrar', { email: uniqueEmail('x'), password: 'errada' })).status, 401);
+      }
+      await until('every instance reports degraded', async () =>
+        (await Promise.all(bases().map(readiness))).every((s) => s === 'degraded'),
       );
-      assert.equal(res.status, 200);
-      assert.equal((await post(base, 'usuario/entrar', { email: uniqueEmail('x'), password: 'errada' })).status, 401);
-    }
-    for (const instance of instances) assert.match(instance.output(), /redis .* unreachable/);
+      for (const [i, instance] of instances.entries()) {
+        assert.match(instance.output().slice(logged[i]), /redis .* unreachable/);
+      }
 
-    await redis.start();
-    await until('every instance is ok again', async () =>
-      (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
-    );
-    await limitIsShared();
-  });
+      await outage.back();
+      await until('every instance is ok again', async () =>
+        (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
+      );
+      await limitIsShared();
+    });
+  }
 });
 
 describe('WORKERS=3 on SQLite: one port, three processes', () => {

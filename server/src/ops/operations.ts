@@ -31,9 +31,7 @@ export function operations(config: Config, db: Database): Operations {
         app.health.add({
           name: 'redis',
           critical: false,
-          check: async () => {
-            if (!link.up) throw new Error('unreachable');
-          },
+          check: () => link.ping(),
         });
       }
       if (config.metricsPort !== undefined) {

@@ -12,6 +12,8 @@ export interface RedisLink {
   readonly up: boolean;
   /** Called by users of the client whose command failed, so the next one does not wait on it. */
   failed(error: unknown): void;
+  /** Resolves when Redis answers now; a hung one is found out here too, not only by a request. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export function connectRedis(url: string, log: Log): RedisLink {
   });
   let up = false;
   let said: 'up' | 'down' | undefined;
+  let refusedAt = 0;
   const down = (why: string) => {
     up = false;
     if (said === 'down') return;
@@ -62,9 +65,27 @@ export function connectRedis(url: string, log: Log): RedisLink {
       return up && client.status === 'ready';
     },
     failed(error) {
-      down(error instanceof Error ? error.message : String(error));
-      // A timed-out command leaves the connection in doubt; a fresh one settles it.
-      if (client.status === 'ready') client.disconnect(true);
+      const why = error instanceof Error ? error.message : String(error);
+      if (client.status !== 'ready') return down(why);
+      if (/timed out/i.test(why)) {
+        // A Redis that stopped answering leaves the connection in doubt; a fresh one settles it.
+        down(why);
+        client.disconnect(true);
+        return;
+      }
+      // Redis answered, with an error: the link stays, this one count stays in the process.
+      if (Date.now() - refusedAt < 60_000) return;
+      refusedAt = Date.now();
+      log.warn(`redis ${where} refused a rate-limit command (${why}): counted in this process`);
+    },
+    async ping() {
+      if (!this.up) throw new Error('unreachable');
+      try {
+        await client.ping();
+      } catch (error) {
+        this.failed(error);
+        throw error;
+      }
     },
     async close() {
       said = 'up'; // no warning for our own disconnect

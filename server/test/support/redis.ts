@@ -11,6 +11,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a paused server run on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its directory. */
   close(): Promise<void>;
 }
@@ -59,10 +63,14 @@ export async function startRedis(): Promise<RedisServer> {
     child = undefined;
     if (running === undefined || running.exitCode !== null) return;
     const gone = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGCONT');
     running.kill('SIGTERM');
     await gone;
   };
-  const onExit = () => child?.kill('SIGKILL');
+  const onExit = () => {
+    child?.kill('SIGCONT');
+    child?.kill('SIGKILL');
+  };
   process.on('exit', onExit);
 
   await start();
@@ -70,6 +78,8 @@ export async function startRedis(): Promise<RedisServer> {
     url: `redis://127.0.0.1:${port}`,
     start,
     stop,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     async close() {
       await stop();
       process.off('exit', onExit);
