@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { texts } from '../src/texts.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, jsonType, uniqueEmail } from './support/harness.ts';
 
@@ -60,6 +61,21 @@ describe('malformed requests', () => {
   });
 });
 
+/** Every POST path the app serves, read from its route tree. */
+function postPaths(tree: string): string[] {
+  const stack: string[] = [];
+  const paths: string[] = [];
+  for (const line of tree.split('\n')) {
+    const match = /^([│ ├└─]*)(\/\S*) \(([^)]*)\)/.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    const path = (depth > 1 ? stack[depth - 2]! : '') + match[2]!;
+    stack[depth - 1] = path;
+    if (match[3]!.split(', ').includes('POST')) paths.push(path);
+  }
+  return paths;
+}
+
 for (const engine of engines()) {
   describe(`hostile and international text on ${engine.name}`, { skip: engine.skip }, () => {
     let h: Harness;
@@ -118,6 +134,62 @@ for (const engine of engines()) {
         }
         assert.equal((await h.post('usuario/entrar', { email: `${bad}@x.com`, password: bad })).status, 401);
       }
+    });
+
+    test('bytes that are not UTF-8 are refused with 400 in every member of every endpoint, and never stored', async () => {
+      const { token } = await h.account();
+      const paths = postPaths(h.app.printRoutes({ commonPrefix: false }));
+      assert.ok(paths.length >= 4, paths.join(' '));
+      const members = ['email', 'password', 'username', 'resellername', 'telphone', 'telephone'];
+      // A stray byte, an overlong NUL, a surrogate written as UTF-8, a sequence cut short.
+      const invalid = [[0xff], [0xc0, 0x80], [0xed, 0xa0, 0x80], [0xe2, 0x82]];
+      for (const path of paths) {
+        for (const member of members) {
+          for (const bytes of invalid) {
+            const body = Object.fromEntries(members.map((m) => [m, m === member ? 'a\u0000b@x.com' : 'a@x.com']));
+            const [before, after] = JSON.stringify(body).split('\\u0000');
+            const payload = Buffer.concat([Buffer.from(before!), Buffer.from(bytes), Buffer.from(after!)]);
+            const res = await h.app.inject({
+              method: 'POST',
+              url: path,
+              headers: { 'content-type': jsonType, authorization: `Bearer ${token}` },
+              payload,
+            });
+            assert.equal(res.statusCode, 400, `${path} ${member} ${bytes}`);
+            assert.equal(res.json().message, texts.notUtf8, `${path} ${member} ${bytes}`);
+          }
+        }
+      }
+      const replaced = await h.post('usuario/lista/tester', { email: 'a\ufffdb@x.com', telephone: '' }, token);
+      assert.equal(replaced.status, 404);
+    });
+
+    test('e-mails that read the same are one tester and one account; invisible characters are refused', async () => {
+      const { token } = await h.account();
+      const local = `dup.${Date.now()}`;
+      const typed = `${local}@exémplo.com.br`;
+      assert.equal((await h.post('usuario/cadastra/tester', { email: typed, telephone: '' }, token)).status, 200);
+      const lookAlikes = [
+        `${local.toUpperCase()}@EXÉMPLO.COM.BR`,
+        `${local}@exémplo.com.br.`,
+        `${local}@xn--exmplo-cva.com.br`,
+        // Full-width letters, as some phone keyboards type them.
+        `${[...local].map((c) => (/[a-z]/.test(c) ? String.fromCodePoint(c.codePointAt(0)! + 0xfee0) : c)).join('')}@exémplo.com.br`,
+        `${local}@exe\u0301mplo.com.br`,
+      ];
+      for (const email of lookAlikes) {
+        const found = await h.post('usuario/lista/tester', { email, telephone: '' }, token);
+        assert.equal(found.status, 200, email);
+        assert.equal(found.body.email, typed, email);
+      }
+      for (const invisible of ['\u200b', '\u00ad', '\u2060', '\ufeff', '\u200d']) {
+        const email = `${local.slice(0, 3)}${invisible}${local.slice(3)}@exémplo.com.br`;
+        assert.equal((await h.post('usuario/cadastra/tester', { email, telephone: '' }, token)).status, 422, email);
+        assert.equal((await h.signUp({ email })).status, 422, email);
+      }
+      const account = uniqueEmail('conta');
+      assert.equal((await h.signUp({ email: account })).status, 200);
+      assert.equal((await h.signUp({ email: `${account.toUpperCase()}.` })).status, 422);
     });
   });
 }

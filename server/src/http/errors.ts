@@ -72,9 +72,13 @@ export function installFailureReplies(app: FastifyInstance, errors = new Repeate
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: texts.notFound }));
 }
 
-/** Fastify's `frameworkErrors`: a URL the router cannot read. */
+/** Fastify's `frameworkErrors`: a URL the router cannot read. Replied before any hook runs. */
 export function frameworkFailure(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ message: texts.badRequest });
+  void reply
+    .code(400)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send({ message: texts.badRequest });
 }
 
 /**
