@@ -88,6 +88,10 @@ export const Texts = {
   passwordReset: 'Senha redefinida! Entre com a nova senha.',
   codeRefused: 'Código inválido ou expirado!',
   resetPasswordFailed: 'Falha ao redefinir a senha! Verifique a conexão e tente novamente.',
+
+  // The web page itself, before and without its script.
+  appDescription: 'Registro compartilhado de quem fez teste com as revendas.',
+  noScript: 'Ative o JavaScript para usar o app.',
 } as const;
 
 /** Page names on the operator's web site. */

@@ -18,6 +18,8 @@ export default defineConfig({
     baseURL: appUrl,
     viewport: { width: 412, height: 860 },
     locale: 'pt-BR',
+    // Only the installable app's own tests let the service worker in, so the others' routes see every request.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

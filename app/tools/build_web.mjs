@@ -12,7 +12,7 @@ import { contentPolicy } from './content_policy.mjs';
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 import { webConfig, writeManifest } from './web_manifest.mjs';
-import { writeShell } from './web_shell.mjs';
+import { Texts, writeShell } from './web_shell.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? resolve(appDir, 'dist'));
@@ -39,7 +39,7 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 if (ours) {
   const web = webConfig(appDir);
   writeShell(outDir, web);
-  writeManifest(outDir, web);
+  writeManifest(outDir, web, Texts.appDescription);
   const { count, size } = await writeServiceWorker(outDir);
   console.log(`service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
 }

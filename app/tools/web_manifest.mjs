@@ -7,11 +7,11 @@ export function webConfig(appDir) {
   return { ...expo.web, backgroundColor: expo.web.backgroundColor ?? expo.backgroundColor };
 }
 
-export function writeManifest(outDir, web) {
+export function writeManifest(outDir, web, description) {
   const manifest = {
     name: web.name,
     short_name: web.shortName,
-    description: web.description,
+    description,
     lang: web.lang,
     start_url: '/',
     scope: '/',

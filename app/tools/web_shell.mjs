@@ -3,7 +3,11 @@
 // script arrives. The splash animation takes the shield away once it has drawn its first frame.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { SPLASH_SIZE, shieldSvgPath } from './shapes.mjs';
+
+// The page's own sentences live with every other text of the app.
+export const { Texts } = await tsImport('../texts.ts', import.meta.url);
 
 /** The element the splash animation removes; its id is shared with screens/boot_shield.web.ts. */
 export const BOOT_SHIELD_ID = 'boot-shield';
@@ -17,9 +21,10 @@ const style = `<style id="boot-style">
       html, body { background: #FFFFFF; }
       #${BOOT_SHIELD_ID} { position: fixed; inset: 0; z-index: 1; pointer-events: none; background: #FFFFFF; }
       #${BOOT_SHIELD_ID} svg { display: block; width: 100%; height: 100%; }
+      #no-script { position: fixed; left: 0; right: 0; bottom: 48px; z-index: 2; margin: 0 24px; text-align: center; font: 16px sans-serif; color: #000000; }
     </style>`;
 
-const links = `<meta name="description" content="Registro compartilhado de quem fez teste com as revendas." />
+const links = `<meta name="description" content="${Texts.appDescription}" />
     <link rel="manifest" href="/manifest.webmanifest" />
     <link rel="icon" href="/favicon.ico" sizes="32x32" />
     <link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192" />
@@ -39,6 +44,12 @@ export function writeShell(outDir, { lang }) {
   html = replaceOnce(html, /<\/head>/, `    ${style}\n    ${links}\n  </head>`, 'head');
   html = replaceOnce(html, /<div id="root"><\/div>/, `${shield}\n    <div id="root"></div>`, 'root element');
   // The toolkit's locale stays en-US; this sentence is the page's, so it speaks Portuguese.
-  html = html.replace(/You need to enable JavaScript to run this app\./, 'Ative o JavaScript para usar o app.');
+  // Above the shield, which stays when no script comes to take it away.
+  html = replaceOnce(
+    html,
+    /You need to enable JavaScript to run this app\./,
+    `<p id="no-script">${Texts.noScript}</p>`,
+    'notice',
+  );
   writeFileSync(file, html);
 }

@@ -6,6 +6,8 @@ import { appUrl, serviceUrl } from '../support/ports';
 
 const appDir = join(import.meta.dirname, '../../app');
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): [number, number] {
   expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
@@ -77,6 +79,7 @@ test('with scripts blocked the page still shows the shield, in Portuguese', asyn
   const shield = page.locator('#boot-shield path');
   await expect(shield).toBeVisible();
   await expect(shield).toHaveAttribute('fill', '#FFC107');
+  await expect(page.getByText('Ative o JavaScript para usar o app.')).toBeVisible();
   const box = await shield.boundingBox();
   // The animation's canvas, 400 units, fitted to the width: the shield is 190 of them wide.
   expect(box?.width).toBeCloseTo((412 * 190) / 400, 0);
