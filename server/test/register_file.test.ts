@@ -1,0 +1,137 @@
+// The SQLite file under a running service: deleted, replaced, or missing at start.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { jsonType, uniqueEmail } from './support/harness.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'register-file-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface Service {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(
+  sqlitePath: string,
+  env: Record<string, string> = {},
+): { service: Promise<Service>; exited: Promise<number | null>; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, SQLITE_PATH: sqlitePath, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const output = () => text;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const service = new Promise<Service>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      text += chunk;
+      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(text);
+      if (match && /site listening on/.test(text)) resolve({ child, base: match[1]!, output, exited });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((code) => reject(new Error(`exited (${code}):\n${text}`)));
+  });
+  return { service, exited, output };
+}
+
+const post = (base: string, url: string, body: unknown) =>
+  fetch(`${base}/${url}`, { method: 'POST', headers: { 'content-type': jsonType }, body: JSON.stringify(body) });
+
+const signUp = (base: string) =>
+  post(base, 'usuario/cadastro', {
+    email: uniqueEmail(),
+    password: 'segredo1',
+    username: 'Ana',
+    resellername: 'Revenda',
+    telphone: '11987654321',
+  });
+
+/** Polls until the condition holds; the identity check runs once a second. */
+async function eventually(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stop(service: Service): Promise<void> {
+  service.child.kill('SIGKILL');
+  await service.exited;
+}
+
+describe('the register file', () => {
+  test('is created 0600, with its WAL and SHM, in a 0700 folder', async () => {
+    const file = path.join(root, 'modes', 'register.sqlite');
+    const service = await start(file).service;
+    try {
+      assert.equal((await signUp(service.base)).status, 200);
+      assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) assert.equal(fs.statSync(f).mode & 0o777, 0o600, f);
+    } finally {
+      await stop(service);
+    }
+  });
+
+  for (const [label, change] of [
+    ['deleted', (file: string) => fs.rmSync(file)],
+    [
+      'replaced',
+      (file: string) => {
+        fs.copyFileSync(file, `${file}.copy`);
+        fs.renameSync(`${file}.copy`, file);
+      },
+    ],
+  ] as const) {
+    test(`${label} under the running service: unready, writes refused with 503, logged at error`, async () => {
+      const file = path.join(root, label, 'register.sqlite');
+      const service = await start(file).service;
+      try {
+        assert.equal((await signUp(service.base)).status, 200);
+        assert.equal((await fetch(`${service.base}/readyz`)).status, 200);
+        change(file);
+        await eventually(async () => (await fetch(`${service.base}/readyz`)).status === 503);
+        const ready = (await (await fetch(`${service.base}/readyz`)).json()) as Record<string, unknown>;
+        assert.deepEqual(ready.dependencies, { database: 'down' });
+        const refused = await signUp(service.base);
+        assert.equal(refused.status, 503);
+        assert.equal(typeof ((await refused.json()) as { message: unknown }).message, 'string');
+        assert.equal((await fetch(`${service.base}/healthz`)).status, 200);
+        await eventually(async () => /"level":50.*database file is gone or replaced/.test(service.output()));
+      } finally {
+        await stop(service);
+      }
+    });
+  }
+
+  test('missing beside the traces of an earlier register: the start refuses, unless SQLITE_CREATE=1', async () => {
+    const file = path.join(root, 'restart', 'register.sqlite');
+    const first = await start(file).service;
+    assert.equal((await signUp(first.base)).status, 200);
+    await stop(first);
+    fs.rmSync(file);
+
+    const refused = start(file);
+    refused.service.catch(() => {});
+    assert.notEqual(await refused.exited, 0);
+    assert.match(refused.output(), /SQLITE_CREATE=1/);
+    assert.equal(fs.existsSync(file), false, 'no empty register was created');
+
+    const created = await start(file, { SQLITE_CREATE: '1' }).service;
+    try {
+      assert.equal((await signUp(created.base)).status, 200);
+    } finally {
+      await stop(created);
+    }
+  });
+});
