@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { type Database, openDatabase } from '../src/db/database.ts';
+import { violationOf } from '../src/db/db_errors.ts';
+
+describe('SQLite writes on the writer thread', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-writer-'));
+  let db: Database;
+  before(async () => {
+    db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), sqliteReaders: 2 });
+    await sql`create table t (k text primary key, v integer not null)`.execute(db.kysely);
+  });
+  after(async () => {
+    await db?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('concurrent transactions share batches; a failing one leaves the others whole', async () => {
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) =>
+        db.kysely.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('t' as never)
+            .values({ k: `a${i}`, v: i } as never)
+            .execute();
+          await trx
+            .insertInto('t' as never)
+            .values({ k: `b${i}`, v: i } as never)
+            .execute();
+          if (i % 3 === 0) throw new Error(`give up ${i}`);
+          const { rows } = await sql<{
+            n: number;
+          }>`select count(*) as n from t where k in (${`a${i}`}, ${`b${i}`})`.execute(trx);
+          return rows[0]!.n;
+        }),
+      ),
+    );
+    outcomes.forEach((outcome, i) => {
+      if (i % 3 === 0) assert.equal(outcome.status, 'rejected', `${i}`);
+      else assert.deepEqual(outcome, { status: 'fulfilled', value: 2 }, `${i}`);
+    });
+    // Acknowledged means committed: the reader threads see exactly the kept rows at once.
+    const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 'a%' or k like 'b%'`.execute(
+      db.reads,
+    );
+    assert.equal(rows[0]!.n, 80);
+  });
+
+  test("a statement on its own fails alone, with the engine's code", async () => {
+    await sql`insert into t (k, v) values ('solo', 1)`.execute(db.kysely);
+    const [duplicate, fine] = await Promise.allSettled([
+      sql`insert into t (k, v) values ('solo', 2)`.execute(db.kysely),
+      sql`insert into t (k, v) values ('solo2', 2)`.execute(db.kysely),
+    ]);
+    assert.equal(duplicate.status, 'rejected');
+    assert.equal(violationOf((duplicate as PromiseRejectedResult).reason), 'unique');
+    assert.equal(fine.status, 'fulfilled');
+    const { rows } = await sql<{ k: string; v: number }>`select k, v from t where k like 'solo%' order by k`.execute(
+      db.reads,
+    );
+    assert.deepEqual(rows, [
+      { k: 'solo', v: 1 },
+      { k: 'solo2', v: 2 },
+    ]);
+  });
+});
