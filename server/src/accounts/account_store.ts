@@ -4,6 +4,7 @@ import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
+import { tokenChecksInBatches } from '../ops/token_batches.ts';
 import { resetStore } from './reset_store.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -69,6 +70,8 @@ export function accountStore(db: Database) {
       .where('t.expires_at', '>', a.now)
       .where('u.disabled_at', 'is', null),
   );
+  // On PostgreSQL the checks of one event-loop turn share one statement and one round trip.
+  const batched = db.engine === 'postgres' ? tokenChecksInBatches(kysely) : undefined;
   const dropToken = compileOnce((a: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', a.hash));
   const dropOtherTokens = compileOnce((a: { user: number; keep: string }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('token_hash', '<>', a.keep),
@@ -131,6 +134,7 @@ export function accountStore(db: Database) {
 
     /** The account of a token digest that is still valid, of an account that is not disabled. */
     async tokenUser(hash: string, now: number): Promise<number | undefined> {
+      if (batched !== undefined) return batched(hash, now);
       const { rows } = await tokenOwner(db.reads, { hash, now });
       return rows[0]?.user_id;
     },
