@@ -42,6 +42,7 @@ const people: [number, string, string][] = [
   [3, 'so.email@exemplo.com', ''],
   [4, 'Outra@Exemplo.com', '+55 11 91234-5678'], // the same number as person 1
   [5, '', '021 99876-5432'],
+  [6, 'ＡＮＡ@exemplo.com.', ''], // person 1's e-mail as e-mails are compared now
 ];
 
 for (const engine of engines()) {
@@ -53,13 +54,13 @@ for (const engine of engines()) {
         await migrator(old.raw, engine.name).migrateTo('0001_register');
         const hash = await hashPassword('senha-antiga');
         await sql`insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at)
-          values (1, 'Revenda@Exemplo.com', 'revenda@exemplo.com', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch})`.execute(
+          values (1, 'Revenda@Exemplo.com.', 'revenda@exemplo.com.', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch})`.execute(
           old.raw,
         );
         for (const [id, email, phone] of people) {
           const digits = phone.replace(/\D/g, '');
           await sql`insert into testers (id, email, email_norm, telephone, phone_digits, created_at)
-            values (${id}, ${email}, ${email === '' ? null : email.toLowerCase()}, ${phone}, ${digits === '' ? null : digits}, ${epoch})`.execute(
+            values (${id}, ${email}, ${email === '' ? null : email.normalize('NFC').toLowerCase()}, ${phone}, ${digits === '' ? null : digits}, ${epoch})`.execute(
             old.raw,
           );
           await sql`insert into tests (id, tester_id, user_id, created_at) values (${id}, ${id}, 1, ${epoch + id * day})`.execute(
@@ -67,8 +68,8 @@ for (const engine of engines()) {
           );
         }
         if (engine.name === 'postgres') {
-          await sql`select setval(pg_get_serial_sequence('testers', 'id'), 5)`.execute(old.raw);
-          await sql`select setval(pg_get_serial_sequence('tests', 'id'), 5)`.execute(old.raw);
+          await sql`select setval(pg_get_serial_sequence('testers', 'id'), 6)`.execute(old.raw);
+          await sql`select setval(pg_get_serial_sequence('tests', 'id'), 6)`.execute(old.raw);
           await sql`select setval(pg_get_serial_sequence('users', 'id'), 1)`.execute(old.raw);
         }
         await old.raw.destroy();
@@ -90,8 +91,9 @@ for (const engine of engines()) {
 
           // [e-mail, phone asked for] → the reply
           const cases: [string, string, object][] = [
-            ['', '11 91234-5678', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4) }],
-            ['outra@exemplo.com', '', { email: 'Outra@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4) }],
+            ['', '11 91234-5678', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
+            ['outra@exemplo.com', '', { email: 'Outra@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
+            ['ana@exemplo.com', '', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
             ['', '1234567890123', { email: '', telephone: '1234567890123', users: on(2) }],
             ['SO.EMAIL@exemplo.com', '', { email: 'so.email@exemplo.com', telephone: '', users: on(3) }],
             ['', '(21) 99876-5432', { email: '', telephone: '021 99876-5432', users: on(5) }],

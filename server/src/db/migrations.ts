@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
 import { operationsMigration } from '../audit/operations_migration.ts';
-import { carryTesterKeys } from '../testers/legacy_keys.ts';
+import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
 
 // Schema changes live here in code, one entry per step, never edited once shipped.
@@ -114,6 +114,9 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
     },
 
     '0003_operations': operationsMigration(engine),
+
+    // E-mails are compared as people read them (compatibility forms folded, IDNA domains).
+    '0004_comparable_emails': { up: recomputeEmailKeys },
   };
 }
 

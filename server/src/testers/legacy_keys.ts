@@ -1,15 +1,16 @@
 import { type Kysely, sql } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/min';
-import { phoneKey } from '../fields.ts';
+import { normaliseEmail, phoneKey } from '../fields.ts';
 
 const batch = 1000;
 
-// The schema as it stood before the key tables; migrations must not follow later changes of schema.ts.
+// The columns these steps read and write, as they stood when they ran; migrations must not follow later changes of schema.ts.
 interface Before {
   testers: { id: number; email: string; email_norm: string | null; telephone: string; phone_digits: string | null };
   tester_emails: { email_norm: string; tester_id: number; email: string };
   tester_phones: { phone_key: string; tester_id: number; telephone: string };
   tests: { tester_id: number };
+  users: { id: number; email: string; email_norm: string; deleted_at: number | null };
 }
 
 /**
@@ -47,20 +48,95 @@ export async function carryTesterKeys(unknownDb: Kysely<unknown>, country: Count
       .execute();
     const kept = new Set(inserted.map((r) => Number(r.tester_id)));
     for (const key of keys) {
-      if (!kept.has(key.tester_id)) await merge(db, key.tester_id, key.phone_key);
+      if (kept.has(key.tester_id)) continue;
+      const holder = await db
+        .selectFrom('tester_phones')
+        .select('tester_id')
+        .where('phone_key', '=', key.phone_key)
+        .executeTakeFirstOrThrow();
+      await merge(db, holder.tester_id, key.tester_id);
     }
   }
 }
 
-async function merge(db: Kysely<Before>, later: number, phone: string): Promise<void> {
-  const { tester_id: earlier } = await db
-    .selectFrom('tester_phones')
-    .select('tester_id')
-    .where('phone_key', '=', phone)
+/**
+ * Brings the stored e-mail keys to the form e-mails are compared in now. Two
+ * people whose e-mails turn out to be one address are one person. An account
+ * whose e-mail would become another account's keeps its old key, so neither is lost.
+ */
+export async function recomputeEmailKeys(unknownDb: Kysely<unknown>): Promise<void> {
+  const db = unknownDb as Kysely<Before>;
+  const changed: { from: string; to: string }[] = [];
+  for (let after = ''; ; ) {
+    const rows = await db
+      .selectFrom('tester_emails')
+      .select(['email_norm', 'email'])
+      .where('email_norm', '>', after)
+      .orderBy('email_norm')
+      .limit(batch)
+      .execute();
+    if (rows.length === 0) break;
+    after = rows.at(-1)!.email_norm;
+    for (const row of rows) {
+      const to = normaliseEmail(row.email);
+      if (to !== row.email_norm) changed.push({ from: row.email_norm, to });
+    }
+  }
+  for (const { from, to } of changed) {
+    // Read now: an earlier merge may have moved the key to another person.
+    const owner = await db
+      .selectFrom('tester_emails')
+      .select('tester_id')
+      .where('email_norm', '=', from)
+      .executeTakeFirstOrThrow();
+    const holder = await db
+      .selectFrom('tester_emails')
+      .select('tester_id')
+      .where('email_norm', '=', to)
+      .executeTakeFirst();
+    if (holder === undefined) {
+      await db.updateTable('tester_emails').set({ email_norm: to }).where('email_norm', '=', from).execute();
+      continue;
+    }
+    await db.deleteFrom('tester_emails').where('email_norm', '=', from).execute();
+    if (holder.tester_id !== owner.tester_id) await merge(db, Number(holder.tester_id), Number(owner.tester_id));
+  }
+
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'email_norm'])
+    .where('deleted_at', 'is', null)
+    .execute();
+  for (const user of users) {
+    const to = normaliseEmail(user.email);
+    if (to === user.email_norm) continue;
+    const taken = await db.selectFrom('users').select('id').where('email_norm', '=', to).executeTakeFirst();
+    if (taken === undefined) await db.updateTable('users').set({ email_norm: to }).where('id', '=', user.id).execute();
+  }
+}
+
+/** One person where there were two: the earlier keeps its first keys and gains everything of the later. */
+async function merge(db: Kysely<Before>, one: number, other: number): Promise<void> {
+  const [earlier, later] = one < other ? [one, other] : [other, one];
+  const gone = await db
+    .selectFrom('testers')
+    .select(['email', 'telephone'])
+    .where('id', '=', later)
     .executeTakeFirstOrThrow();
-  const { email } = await db.selectFrom('testers').select('email').where('id', '=', later).executeTakeFirstOrThrow();
-  await db.updateTable('tests').set({ tester_id: earlier }).where('tester_id', '=', later).execute();
-  await db.updateTable('tester_emails').set({ tester_id: earlier }).where('tester_id', '=', later).execute();
-  await db.updateTable('testers').set({ email }).where('id', '=', earlier).where('email', '=', '').execute();
+  for (const table of ['tests', 'tester_emails', 'tester_phones'] as const) {
+    await db.updateTable(table).set({ tester_id: earlier }).where('tester_id', '=', later).execute();
+  }
+  await db
+    .updateTable('testers')
+    .set({ email: gone.email })
+    .where('id', '=', earlier)
+    .where('email', '=', '')
+    .execute();
+  await db
+    .updateTable('testers')
+    .set({ telephone: gone.telephone })
+    .where('id', '=', earlier)
+    .where('telephone', '=', '')
+    .execute();
   await db.deleteFrom('testers').where('id', '=', later).execute();
 }
