@@ -8,6 +8,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { engines } from './support/engines.ts';
+import { harness } from './support/harness.ts';
 import { postgresBin } from './support/postgres.ts';
 import { type RedisServer, redisBin, startRedis } from './support/redis.ts';
 
@@ -319,6 +321,43 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
       service.child.kill('SIGTERM');
       assert.equal(await service.exited, 0, service.output());
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const postgres = engines().find((e) => e.name === 'postgres')!;
+
+describe('token checks sent together on postgres', { skip: postgres.skip }, () => {
+  test('each of many requests at once gets the answer of its own token', async () => {
+    const h = await harness(await postgres.open());
+    try {
+      const [valid, withdrawn, disabled] = [await h.account(), await h.account(), await h.account()];
+      assert.equal((await h.post('usuario/sair', {}, withdrawn.token)).status, 200);
+      await h.db.kysely
+        .updateTable('users')
+        .set({ disabled_at: h.clock.now })
+        .where('email', '=', disabled.email)
+        .execute();
+      const unknown = 'A'.repeat(43);
+      const cases = [
+        [valid.token, 404],
+        [withdrawn.token, 401],
+        [disabled.token, 401],
+        [unknown, 401],
+      ] as const;
+      const query = { email: 'ninguem@exemplo.com', telephone: '' };
+      const sent = Array.from({ length: 40 }, (_, i) => cases[i % cases.length]!);
+      const statuses = await Promise.all(sent.map(([token]) => h.post('usuario/lista/tester', query, token)));
+      assert.deepEqual(
+        statuses.map((r) => r.status),
+        sent.map(([, status]) => status),
+      );
+
+      // Expiry is judged at each request's own time.
+      h.clock.now += 31 * 24 * 3600 * 1000;
+      assert.equal((await h.post('usuario/lista/tester', query, valid.token)).status, 401);
+    } finally {
+      await h.close();
     }
   });
 });
