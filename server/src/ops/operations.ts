@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import { instrument, type PoolUse } from './metrics.ts';
+import { instrument } from './metrics.ts';
 import { connectRedis, type Log, type RedisLink } from './redis.ts';
 import { sharedLimitStore } from './shared_limits.ts';
 
@@ -34,10 +34,7 @@ export function operations(config: Config, db: Database): Operations {
           check: () => link.ping(),
         });
       }
-      if (config.metricsPort !== undefined) {
-        const pooled = db as Database & { poolUse?: () => PoolUse };
-        instrument(app, pooled.poolUse?.bind(db));
-      }
+      if (config.metricsPort !== undefined) instrument(app, db.poolUse?.bind(db));
     },
     async close() {
       await link?.close();
