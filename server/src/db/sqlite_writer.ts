@@ -17,6 +17,7 @@ type Answer = { result?: QueryResult<unknown>; error?: Failure; inTransaction: b
 
 const maxKeys = 512;
 const answerWithinMs = 30_000;
+const spinMs = 0.05;
 
 function asError(failure: Failure): Error {
   return Object.assign(new Error(failure.message), { code: failure.code });
@@ -133,6 +134,9 @@ export class SqliteWriter {
     const seen = Atomics.load(this.#counters, 1);
     this.#post({ kind: 'run', ops: [...this.#queued, ...ops] });
     this.#queued = [];
+    // A statement takes microseconds: a short spin saves the sleep and wake-up for most.
+    const spinUntil = performance.now() + spinMs;
+    while (Atomics.load(this.#counters, 1) === seen && performance.now() < spinUntil);
     for (;;) {
       const answer = receiveMessageOnPort(this.#answers.port1);
       if (answer !== undefined) return answer.message as Answer;

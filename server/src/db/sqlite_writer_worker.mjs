@@ -77,11 +77,17 @@ function handle({ kind, id, ops }) {
   return true;
 }
 
+// Inside a transaction the next statement follows within microseconds: a
+// short spin after each answer saves a sleep and a wake-up for most of them.
+const spinMs = 0.05;
+
 for (;;) {
   const seen = Atomics.load(counters, 0);
   const next = receiveMessageOnPort(requests);
   if (next === undefined) {
-    Atomics.wait(counters, 0, seen);
+    const spinUntil = performance.now() + spinMs;
+    while (Atomics.load(counters, 0) === seen && performance.now() < spinUntil);
+    if (Atomics.load(counters, 0) === seen) Atomics.wait(counters, 0, seen);
     continue;
   }
   if (!handle(next.message)) break;
