@@ -50,6 +50,14 @@ describe('SQLite writes on the writer thread', () => {
     assert.equal(rows[0]!.n, 80);
   });
 
+  test('a steady stream larger than one batch is all committed', async () => {
+    await Promise.all(
+      Array.from({ length: 600 }, (_, i) => sql`insert into t (k, v) values (${`s${i}`}, ${i})`.execute(db.kysely)),
+    );
+    const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 's%'`.execute(db.reads);
+    assert.equal(rows[0]!.n, 600);
+  });
+
   test("a statement on its own fails alone, with the engine's code", async () => {
     await sql`insert into t (k, v) values ('solo', 1)`.execute(db.kysely);
     const [duplicate, fine] = await Promise.allSettled([

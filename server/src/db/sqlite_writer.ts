@@ -18,6 +18,8 @@ type Answer = { result?: QueryResult<unknown>; error?: Failure; inTransaction: b
 const maxKeys = 512;
 const answerWithinMs = 30_000;
 const spinMs = 0.05;
+const maxTransactions = 256;
+const maxBatchMs = 20;
 
 function asError(failure: Failure): Error {
   return Object.assign(new Error(failure.message), { code: failure.code });
@@ -30,6 +32,8 @@ class Batch {
   settle!: (error?: Error) => void;
   /** Set when SQLite rolled the whole batch back (a full disk, say). */
   aborted: Error | undefined;
+  readonly opened = performance.now();
+  transactions = 0;
 
   constructor() {
     this.durable = new Promise<void>((resolve, reject) => {
@@ -158,6 +162,7 @@ export class SqliteWriter {
       else break;
     }
     this.#held = true;
+    this.#batch!.transactions++;
     return this.#batch!;
   }
 
@@ -179,17 +184,34 @@ export class SqliteWriter {
   /** Lets the next logical transaction in, or commits the batch when none is waiting. */
   release(): void {
     this.#held = false;
+    const batch = this.#batch;
+    // Under a steady stream a batch would never find a moment without a waiter: it is closed when full.
+    if (batch && (batch.transactions >= maxTransactions || performance.now() - batch.opened > maxBatchMs)) {
+      this.#commit();
+      return;
+    }
     const next = this.#waiting.shift();
     if (next) {
       next();
       return;
     }
+    this.#scheduleCommit();
+  }
+
+  /** Commits at the end of this turn of the event loop, unless someone takes the batch first. */
+  #scheduleCommit(): void {
     if (this.#commitScheduled) return;
     this.#commitScheduled = true;
     setImmediate(() => {
       this.#commitScheduled = false;
       if (!this.#held && this.#waiting.length === 0) this.#commit();
     });
+  }
+
+  #wakeNext(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else if (this.#batch && !this.#held) this.#scheduleCommit();
   }
 
   #commit(): void {
@@ -199,6 +221,7 @@ export class SqliteWriter {
     if (batch.aborted) {
       this.#queued = [];
       batch.settle(batch.aborted);
+      this.#wakeNext();
       return;
     }
     const ops = [...this.#queued, this.#op('commit', [])];
@@ -209,8 +232,7 @@ export class SqliteWriter {
     );
     void this.#committing.finally(() => {
       this.#committing = undefined;
-      const next = this.#waiting.shift();
-      next?.();
+      this.#wakeNext();
     });
   }
 
