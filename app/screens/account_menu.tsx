@@ -10,6 +10,9 @@ export function AccountMenu({ color }: { color: string }) {
   const user = useModel(UserModel);
   const replaceScreen = useReplaceScreen();
   const [open, setOpen] = useState(false);
+  // Paper's menu plays its closing animation when it mounts, and one that ends after an
+  // opening shuts the menu again; a menu of its own for each opening has no such race.
+  const [openings, setOpenings] = useState(0);
 
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -19,6 +22,7 @@ export function AccountMenu({ color }: { color: string }) {
 
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -27,7 +31,10 @@ export function AccountMenu({ color }: { color: string }) {
           icon="account-circle"
           color={color}
           accessibilityLabel={Texts.accountMenu}
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((count) => count + 1);
+            setOpen(true);
+          }}
         />
       }
     >
