@@ -67,7 +67,6 @@ export class SqliteWriter {
   #waiting: (() => void)[] = [];
   /** Statements whose result nobody needs, sent with the next message. */
   #queued: Op[] = [];
-  #commitScheduled = false;
   readonly #laterPort: MessagePort;
 
   constructor(
@@ -181,7 +180,7 @@ export class SqliteWriter {
     return this.#opening;
   }
 
-  /** Lets the next logical transaction in, or commits the batch when none is waiting. */
+  /** Lets the next waiting logical transaction in, or commits the batch. */
   release(): void {
     this.#held = false;
     const batch = this.#batch;
@@ -195,23 +194,15 @@ export class SqliteWriter {
       next();
       return;
     }
-    this.#scheduleCommit();
-  }
-
-  /** Commits at the end of this turn of the event loop, unless someone takes the batch first. */
-  #scheduleCommit(): void {
-    if (this.#commitScheduled) return;
-    this.#commitScheduled = true;
-    setImmediate(() => {
-      this.#commitScheduled = false;
-      if (!this.#held && this.#waiting.length === 0) this.#commit();
-    });
+    // Nobody waiting: commit now, so the sync to disk starts while the event loop goes on;
+    // whatever arrives meanwhile forms the next batch.
+    this.#commit();
   }
 
   #wakeNext(): void {
     const next = this.#waiting.shift();
     if (next) next();
-    else if (this.#batch && !this.#held) this.#scheduleCommit();
+    else if (this.#batch && !this.#held) this.#commit();
   }
 
   #commit(): void {
