@@ -127,7 +127,8 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
     };
     // The first one brings the schema up to date; the others find it done.
     instances.push(await startInstance(env));
-    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+    // The third is two processes on one port (WORKERS), as one machine of a deployment would run.
+    instances.push(...(await Promise.all([startInstance(env), startInstance({ ...env, WORKERS: '2' })])));
     await until('Redis is in use at every instance', async () =>
       (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
     );
