@@ -144,6 +144,28 @@ describe('logs', () => {
   });
 });
 
+describe('log volume', () => {
+  test('requests write nothing at info; their lines are at debug', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const h = await harness(await sqlite!.open(), { logLevel: 'info' }, sink);
+    try {
+      const { token } = await h.account();
+      await h.post('usuario/lista/tester', { email: 'a@b.c', telephone: '' }, token);
+      await h.post('nada', {});
+      await h.app.inject({ method: 'GET', url: '/readyz' });
+      assert.deepEqual(lines, []);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('route prefix', () => {
   test('serves the endpoints under the configured prefix only', async () => {
     const h = await harness(await sqlite!.open(), { prefix: '/api/v1' });
