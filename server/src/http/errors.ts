@@ -105,6 +105,8 @@ export function clientFailure(this: FastifyInstance, error: NodeJS.ErrnoExceptio
         body,
       ].join('\r\n'),
     );
+    // A client that neither reads the answer nor closes its side does not keep the slot.
+    socket.setTimeout(1000, () => socket.destroy());
   } else {
     socket.destroy();
   }
