@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ConfigError, configFromEnv, defaultSqlitePath } from '../src/config.ts';
+import { ConfigError, configFromEnv, connectionCeiling, defaultSqlitePath } from '../src/config.ts';
 
 describe('settings from the environment', () => {
   test('defaults serve the local app', () => {
@@ -73,5 +73,20 @@ describe('settings from the environment', () => {
       },
     );
     assert.throws(() => configFromEnv({ PORT: '4000', SITE_PORT: '4000' }), /must differ/);
+  });
+
+  test('connection limits are read in seconds, and the cap stays below the open-file limit', () => {
+    const config = configFromEnv({
+      REQUEST_TIMEOUT: '3',
+      KEEP_ALIVE_TIMEOUT: '2',
+      MAX_CONNECTIONS: '50',
+      SQLITE_CREATE: '1',
+    });
+    assert.equal(config.requestTimeoutMs, 3000);
+    assert.equal(config.keepAliveTimeoutMs, 2000);
+    assert.equal(config.maxConnections, 50);
+    assert.equal(config.sqliteCreate, true);
+    assert.ok(configFromEnv({}).maxConnections <= connectionCeiling());
+    assert.throws(() => configFromEnv({ MAX_CONNECTIONS: String(connectionCeiling() + 1) }), /MAX_CONNECTIONS/);
   });
 });
