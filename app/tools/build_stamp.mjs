@@ -9,7 +9,17 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockFile = join(appDir, '..', 'package-lock.json');
 
 // Build output, caches and tests: none of them goes into the bundle.
-const skipped = new Set(['node_modules', 'dist', 'dist-native', '.expo', 'web-build', 'android', 'ios', 'test', 'coverage']);
+const skipped = new Set([
+  'node_modules',
+  'dist',
+  'dist-native',
+  '.expo',
+  'web-build',
+  'android',
+  'ios',
+  'test',
+  'coverage',
+]);
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
 function* sources(dir) {

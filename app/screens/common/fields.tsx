@@ -2,6 +2,7 @@ import { type Control, Controller, type FieldPath, type FieldValues } from 'reac
 import { StyleSheet, type TextInputProps } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { primaryColor } from '../../theme';
+import { useAppColors } from './app_colors';
 import type { Validator } from './validators';
 
 export type InputKind = 'email' | 'numeric' | 'code' | 'password' | 'text';
@@ -103,11 +104,12 @@ export function InputField<T extends FieldValues>({
 }
 
 export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { onPrimary } = useAppColors();
   return (
     <Button
       mode="contained"
       buttonColor={primaryColor}
-      textColor="#FFFFFF"
+      textColor={onPrimary}
       // The press event stays out: a form's submit handler would take it for a DOM event.
       onPress={() => onPress()}
       accessibilityLabel={label}
@@ -136,10 +138,11 @@ export function LinkButton({
   size?: keyof typeof linkFontSize;
   opensPage?: boolean;
 }) {
+  const { primaryText } = useAppColors();
   return (
     <Button
       mode="text"
-      textColor={primaryColor}
+      textColor={primaryText}
       onPress={onPress}
       accessibilityLabel={label}
       accessibilityRole={opensPage ? 'link' : 'button'}
