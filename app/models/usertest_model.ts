@@ -31,7 +31,8 @@ export class UsertestModel extends Observable {
 
   register = async ({ email, telefone, onSuccess, onFail }: TesterRequest) => {
     const outcome = await this.send(Endpoints.registerTester, email, telefone, readMessage);
-    if ('raw' in outcome && outcome.kind !== 'bad-data') this.serverMessage = outcome.message;
+    // Any reply that could be read tells its "message", failures included.
+    if (outcome.kind !== 'unreachable' && outcome.kind !== 'bad-data') this.serverMessage = outcome.message;
     this.finish(outcome, onSuccess, onFail);
   };
 
