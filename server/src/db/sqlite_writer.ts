@@ -14,6 +14,7 @@ import {
 type Op = [key: number, sql: string | null, parameters: readonly unknown[]];
 type Failure = { message: string; code?: string };
 type Answer = { result?: QueryResult<unknown>; error?: Failure; inTransaction: boolean };
+type LaterAnswer = { id: number; result?: QueryResult<unknown>; error?: Failure; inTransaction?: boolean };
 
 const maxKeys = 512;
 const answerWithinMs = 30_000;
@@ -57,13 +58,15 @@ export class SqliteWriter {
   readonly #counters: Int32Array;
   readonly #requests: MessageChannel;
   readonly #answers: MessageChannel;
-  readonly #later = new Map<number, (error?: Error) => void>();
+  readonly #later = new Map<number, (answer: LaterAnswer) => void>();
   readonly #keys = new Map<string, number>();
   #seq = 0;
   #batch: Batch | undefined;
   #opening: Promise<Batch> | undefined;
   #committing: Promise<void> | undefined;
   #held = false;
+  /** A statement on its own still running; the next holder waits for it without blocking. */
+  #pending: Promise<void> | undefined;
   #waiting: (() => void)[] = [];
   /** Statements whose result nobody needs, sent with the next message. */
   #queued: Op[] = [];
@@ -92,16 +95,16 @@ export class SqliteWriter {
     });
     this.#worker.unref();
     this.#laterPort = later.port1;
-    later.port1.on('message', ({ id, error }: { id: number; error?: Failure }) => {
-      const done = this.#later.get(id);
-      this.#later.delete(id);
+    later.port1.on('message', (answer: LaterAnswer) => {
+      const done = this.#later.get(answer.id);
+      this.#later.delete(answer.id);
       // Only work in flight keeps the process alive.
       if (this.#later.size === 0) later.port1.unref();
-      done?.(error ? asError(error) : undefined);
+      done?.(answer);
     });
     later.port1.unref();
     const gone = (error: Error) => {
-      for (const done of this.#later.values()) done(error);
+      for (const [id, done] of this.#later) done({ id, error: { message: error.message } });
       this.#later.clear();
     };
     this.#worker.on('error', gone);
@@ -114,13 +117,18 @@ export class SqliteWriter {
     Atomics.notify(this.#counters, 0);
   }
 
-  #async(kind: 'begin' | 'commit' | 'close', ops: Op[]): Promise<void> {
+  #answerLater(kind: 'begin' | 'commit' | 'close' | 'later', ops: Op[]): Promise<LaterAnswer> {
     const id = this.#seq++;
-    return new Promise((resolve, reject) => {
-      this.#later.set(id, (error) => (error ? reject(error) : resolve()));
+    return new Promise((resolve) => {
+      this.#later.set(id, resolve);
       this.#laterPort.ref();
       this.#post({ kind, id, ops });
     });
+  }
+
+  async #async(kind: 'begin' | 'commit' | 'close', ops: Op[]): Promise<void> {
+    const { error } = await this.#answerLater(kind, ops);
+    if (error) throw asError(error);
   }
 
   #op(sql: string, parameters: readonly unknown[]): Op {
@@ -157,7 +165,8 @@ export class SqliteWriter {
         // The next batch's BEGIN goes out now, queued behind the COMMIT, so it is open once that lands.
         this.#open().catch(() => {});
         await this.#committing.catch(() => {});
-      } else if (this.#batch === undefined) await this.#open();
+      } else if (this.#pending) await this.#pending;
+      else if (this.#batch === undefined) await this.#open();
       else break;
     }
     this.#held = true;
@@ -238,13 +247,31 @@ export class SqliteWriter {
     return answer.result!;
   }
 
+  /** Runs a statement without waiting for it; the next holder of the batch waits instead. */
+  statementLater(batch: Batch, sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
+    if (batch.aborted) return Promise.reject(batch.aborted);
+    const answer = this.#answerLater('later', [...this.#queued, this.#op(sql, parameters)]);
+    this.#queued = [];
+    const pending: Promise<void> = answer.then((a) => {
+      if (a.inTransaction === false)
+        batch.aborted ??= asError(a.error ?? { message: 'the write batch was rolled back' });
+      if (this.#pending === pending) this.#pending = undefined;
+    });
+    this.#pending = pending;
+    return answer.then((a) => {
+      if (a.error) throw asError(a.error);
+      return a.result!;
+    });
+  }
+
   queue(sql: string): void {
     this.#queued.push(this.#op(sql, []));
   }
 
   async close(): Promise<void> {
-    while (this.#held || this.#batch || this.#committing || this.#opening) {
-      if (this.#committing) await this.#committing.catch(() => {});
+    while (this.#held || this.#batch || this.#committing || this.#opening || this.#pending) {
+      if (this.#pending) await this.#pending;
+      else if (this.#committing) await this.#committing.catch(() => {});
       else if (this.#opening) await this.#opening.catch(() => {});
       else if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
       else this.#commit();
@@ -272,16 +299,17 @@ class Lease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const batch = await this.#hold();
     if (this.inTransaction) return this.writer.statement(batch, query.sql, query.parameters) as QueryResult<R>;
-    // A statement on its own is a logical transaction of its own: its result
-    // is given once the batch holding it is on disk.
+    // A statement on its own is a logical transaction of its own, run without
+    // blocking the event loop: its result is given once its batch is on disk.
+    let answer: Promise<QueryResult<unknown>>;
     try {
-      const result = this.writer.statement(batch, query.sql, query.parameters);
-      this.release();
-      await batch.durable;
-      return result as QueryResult<R>;
+      answer = this.writer.statementLater(batch, query.sql, query.parameters);
     } finally {
       this.release();
     }
+    const result = await answer;
+    await batch.durable;
+    return result as QueryResult<R>;
   }
 
   // biome-ignore lint/correctness/useYield: streaming is not offered by the writer

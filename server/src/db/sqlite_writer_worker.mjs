@@ -1,9 +1,9 @@
 // The one connection that writes, on its own thread. It never runs an event
 // loop: it sleeps on a shared counter until the main thread posts work.
-// Statements inside a batch are answered at once, and the main thread waits
-// for them (tens of microseconds of CPU); taking the write lock and the commit
-// with its fsync are answered on a second port, so the event loop never waits
-// for the disk or for another process's lock.
+// Statements of a transaction are answered at once, and the main thread waits
+// for them (tens of microseconds of CPU); a statement on its own, taking the
+// write lock and the commit with its fsync are answered on a second port, so
+// the event loop never waits for them, the disk or another process's lock.
 // Plain JavaScript: worker threads do not inherit the TypeScript loader.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -59,6 +59,14 @@ function handle({ kind, id, ops }) {
     answers.postMessage(reply);
     Atomics.add(counters, 1, 1);
     Atomics.notify(counters, 1);
+    return true;
+  }
+  if (kind === 'later') {
+    try {
+      later.postMessage({ id, result: runAll(ops), inTransaction: db.inTransaction });
+    } catch (error) {
+      later.postMessage({ id, error: failure(error), inTransaction: db.inTransaction });
+    }
     return true;
   }
   if (kind === 'close') {
