@@ -27,9 +27,8 @@ export function sharedLimitStore(link: RedisLink): FastifyRateLimitStoreCtor {
     readonly #shared: FastifyRateLimitStore;
     readonly #local: FastifyRateLimitStore;
 
-    constructor(options: StoreOptions, shared?: FastifyRateLimitStore, local?: FastifyRateLimitStore) {
-      this.#shared =
-        shared ?? new RedisStore(options.continueExceeding, options.exponentialBackoff, link.client, namespace);
+    constructor(options: StoreOptions, local?: FastifyRateLimitStore) {
+      this.#shared = new RedisStore(options.continueExceeding, options.exponentialBackoff, link.client, namespace);
       this.#local = local ?? (new WindowStore(options) as unknown as FastifyRateLimitStore);
     }
 
@@ -62,12 +61,10 @@ export function sharedLimitStore(link: RedisLink): FastifyRateLimitStoreCtor {
       this.#run('decr', key, callback, timeWindow, max);
     }
 
+    // Every limit's keys name the limit already ("in:ip:…", "query:user:…"), so in Redis
+    // they sit under one namespace as they are, readable to whoever looks.
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-      return new SharedStore(
-        routeOptions as StoreOptions,
-        this.#shared.child(routeOptions),
-        this.#local.child(routeOptions),
-      );
+      return new SharedStore(routeOptions as StoreOptions, this.#local.child(routeOptions));
     }
   }
   return SharedStore as unknown as FastifyRateLimitStoreCtor;
