@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
@@ -38,17 +39,20 @@ export function AccountMenu({ color }: { color: string }) {
         />
       }
     >
-      <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
-      <Menu.Item
-        leadingIcon="lock-reset"
-        title={Texts.changePasswordItem}
-        onPress={choose(() => replaceScreen('ChangePassword'))}
-      />
-      <Menu.Item
-        leadingIcon="account-remove"
-        title={Texts.deleteAccountItem}
-        onPress={choose(() => replaceScreen('DeleteAccount'))}
-      />
+      {/* The items' own role is menuitem: assistive technology wants them inside a menu. */}
+      <View role="menu" aria-label={Texts.accountMenu}>
+        <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
+        <Menu.Item
+          leadingIcon="lock-reset"
+          title={Texts.changePasswordItem}
+          onPress={choose(() => replaceScreen('ChangePassword'))}
+        />
+        <Menu.Item
+          leadingIcon="account-remove"
+          title={Texts.deleteAccountItem}
+          onPress={choose(() => replaceScreen('DeleteAccount'))}
+        />
+      </View>
     </Menu>
   );
 }
