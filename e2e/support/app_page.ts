@@ -14,10 +14,24 @@ export async function shoot(page: Page, name: string, { moving = false } = {}): 
   writeFileSync(join(screenshots, `${name}.png`), moving ? await page.screenshot() : await settle(page));
 }
 
-/** Waits for two frames in a row alike (5 s at most), and returns the last one. */
+/**
+ * Waits for the page to come to rest (5 s at most) and returns its picture: no fade under way (no
+ * element part-way between transparent and opaque), then two frames in a row alike.
+ */
 export async function settle(page: Page): Promise<Buffer> {
-  let last = await page.screenshot();
   const until = Date.now() + 5_000;
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[style*="opacity"]')].every((element) => {
+          const opacity = Number(element.style.opacity || 1);
+          return opacity === 0 || opacity === 1;
+        }),
+      null,
+      { timeout: 5_000 },
+    )
+    .catch(() => {});
+  let last = await page.screenshot();
   while (Date.now() < until) {
     const next = await page.screenshot();
     if (next.equals(last)) break;

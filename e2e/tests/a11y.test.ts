@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { button, field, newReseller, openLogin, signUpThroughService } from '../support/app_page';
+import { button, field, newReseller, openLogin, signIn, signUpThroughService } from '../support/app_page';
 import { expectAccessible } from '../support/axe_check';
 import { siteUrl } from '../support/ports';
 
@@ -103,4 +103,28 @@ test('more contrast, when asked, darkens the labels on amber and the amber texts
   await page.emulateMedia({ contrast: 'more' });
   await expect.poll(colours).toEqual({ button: 'rgb(33, 33, 33)', title: 'rgb(0, 0, 0)' });
   await expectAccessible(page, 'login with more contrast', { themePairs: false });
+});
+
+test('the account screens pass axe', async ({ page }) => {
+  await openLogin(page);
+  await button(page, 'Esqueci minha senha').click();
+  await expect(page.getByRole('heading', { name: 'Esqueci minha senha' })).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('Esqueci minha senha');
+  await expectAccessible(page, 'the password reset');
+
+  await signIn(page, reseller);
+  for (const item of ['Alterar senha', 'Excluir conta']) {
+    // A press while the home screen still lays itself out may not open the menu: press again until it does.
+    await expect(async () => {
+      await button(page, 'Conta').click();
+      await expect(page.getByRole('menuitem', { name: item })).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    await expectAccessible(page, 'the account menu');
+    await page.getByRole('menuitem', { name: item }).click();
+    await expect(page.getByRole('heading', { name: item })).toBeVisible();
+    await expect.poll(() => focused(page)).toBe(item);
+    await expectAccessible(page, `"${item}"`);
+    await page.goto('/');
+    await expect(page.getByText('Cadastro Quorvel')).toBeVisible({ timeout: 15_000 });
+  }
 });

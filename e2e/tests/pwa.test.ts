@@ -79,7 +79,8 @@ test('with scripts blocked the page still shows the shield, in Portuguese', asyn
   const shield = page.locator('#boot-shield path');
   await expect(shield).toBeVisible();
   await expect(shield).toHaveAttribute('fill', '#FFC107');
-  await expect(page.getByText('Ative o JavaScript para usar o app.')).toBeVisible();
+  await expect(page.locator('#no-script')).toHaveText('Ative o JavaScript para usar o app.');
+  await expect(page.locator('#no-script')).toBeVisible();
   const box = await shield.boundingBox();
   // The animation's canvas, 400 units, fitted to the width: the shield is 190 of them wide.
   expect(box?.width).toBeCloseTo((412 * 190) / 400, 0);
