@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 import { type FakeService, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
 
@@ -203,5 +204,27 @@ describe('forgot password', () => {
     press(Texts.cancelLink);
     expect(await screen.findByRole('button', { name: Texts.signInButton })).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Login']);
+  });
+});
+
+// Only Android has a system back action; the stack holds one route, so without a handler it would leave the app.
+(Platform.OS === 'android' ? describe : describe.skip)('the system back action', () => {
+  test.each([
+    ['"Alterar senha"', 'Home' as const, Texts.changePasswordItem],
+    ['"Excluir conta"', 'Home' as const, Texts.deleteAccountItem],
+  ])('on %s goes back to %s', async (_, route, item) => {
+    const app = renderApp({ route: 'Home', stored: signedIn });
+    await openMenuItem(item);
+    await waitFor(() => expect(app.routes()).not.toEqual(['Home']));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(app.routes()).toEqual([route]));
+  });
+
+  test('on "Esqueci minha senha" goes back to login', async () => {
+    const app = renderApp({ route: 'Login' });
+    press(Texts.forgotPasswordLink);
+    await waitFor(() => expect(app.routes()).toEqual(['ForgotPassword']));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(app.routes()).toEqual(['Login']));
   });
 });
