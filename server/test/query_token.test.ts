@@ -5,8 +5,8 @@ import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
 const query = 'usuario/lista/tester';
 
-// The lookup runs beside the token check: a refused token must still win over
-// everything the body could cause, and leave no trace of the lookup.
+// A refused token wins over everything the body could cause, and the query
+// leaves no trace: this must hold however the token check and the lookup are ordered.
 for (const engine of engines()) {
   describe(`a query's token on ${engine.name}`, { skip: engine.skip }, () => {
     let h: Harness;
