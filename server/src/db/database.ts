@@ -95,22 +95,10 @@ function openSqlite(options: DatabaseOptions): Database {
 
   if ((options.sqliteReaders ?? 4) > 0 && identity !== undefined) {
     const writer = new SqliteWriter(file, synchronous, beforeWrite);
-    const kysely = writerKysely<DB>(writer);
-    return {
-      kysely,
-      reads: kysely,
-      engine: 'sqlite',
-      location: `sqlite ${file}`,
-      async check() {
-        beforeWrite();
-        await sql`select 1`.execute(kysely);
-      },
-      onLost: lost.add,
-      async close() {
-        identity.close();
-        await writer.close();
-      },
-    };
+    return sqliteDatabase(writerKysely<DB>(writer), file, beforeWrite, lost.add, async () => {
+      identity.close();
+      await writer.close();
+    });
   }
 
   const raw = new BetterSqlite3(file);
@@ -125,6 +113,20 @@ function openSqlite(options: DatabaseOptions): Database {
   const kysely = new Kysely<DB>({
     dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite) }),
   });
+  return sqliteDatabase(kysely, file, beforeWrite, lost.add, async () => {
+    identity?.close();
+    await kysely.destroy();
+  });
+}
+
+/** The same face for both ways of writing: through the writer thread or on the main connection. */
+function sqliteDatabase(
+  kysely: Kysely<DB>,
+  file: string,
+  beforeWrite: () => void,
+  onLost: Database['onLost'],
+  close: () => Promise<void>,
+): Database {
   return {
     kysely,
     reads: kysely,
@@ -134,11 +136,8 @@ function openSqlite(options: DatabaseOptions): Database {
       beforeWrite();
       await sql`select 1`.execute(kysely);
     },
-    onLost: lost.add,
-    async close() {
-      identity?.close();
-      await kysely.destroy();
-    },
+    onLost,
+    close,
   };
 }
 
