@@ -150,6 +150,36 @@ for (const engine of engines()) {
       }
     });
 
+    test('queries that arrive together each get their own answer', async () => {
+      const people = [
+        [uniqueEmail('junto'), '(51) 97777-0001'],
+        [uniqueEmail('junto'), '(51) 97777-0002'],
+        [uniqueEmail('junto'), ''],
+      ] as const;
+      for (const [i, [email, phone]] of people.entries()) {
+        for (let n = 0; n <= i; n++) assert.equal((await record(email, phone)).status, 200);
+      }
+      const asks: [string, string][] = [
+        [people[0][0], ''],
+        ['', '51977770002'],
+        [uniqueEmail('ninguem'), ''],
+        [people[2][0], '51977770001'],
+        ['', '51977770001'],
+        [people[1][0], ''],
+        ['', '51977779999'],
+      ];
+      const answer = (r: { status: number; body: { email?: string; users?: unknown[] } }) =>
+        [r.status, r.body.email, r.body.users?.length] as const;
+      const oneByOne = [];
+      for (const [email, phone] of asks) oneByOne.push(answer(await find(email, phone)));
+      const together = await Promise.all(asks.map(([email, phone]) => find(email, phone)));
+      assert.deepEqual(together.map(answer), oneByOne);
+      assert.deepEqual(
+        oneByOne.map(([status]) => status),
+        [200, 200, 404, 200, 200, 200, 404],
+      );
+    });
+
     test('simultaneous first registrations of one person make one person', async () => {
       const email = uniqueEmail('corrida');
       const replies = await Promise.all(Array.from({ length: 12 }, () => record(email, '(41) 95555-0000')));

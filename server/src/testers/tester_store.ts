@@ -4,6 +4,7 @@ import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { TesterKeys } from '../fields.ts';
 import { zonedTimeFormatter } from '../time.ts';
+import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
 export interface TesterReport {
   email: string;
@@ -11,7 +12,7 @@ export interface TesterReport {
   users: { resellername: string; pivot: { created_at: string } }[];
 }
 
-type Keys = { email_norm: string | null; phone_key: string | null };
+type Keys = ReportKeys;
 
 /**
  * A person is found by e-mail first and by phone only when the e-mail is not
@@ -87,6 +88,8 @@ export function testerStore(db: Database, timeZone: string) {
       )
       .orderBy('t.id'),
   );
+  const reportRows: (keys: Keys) => Promise<ReportRow[]> =
+    db.engine === 'postgres' ? reportsInBatches(db.reads) : async (keys) => (await report(db.reads, keys)).rows;
 
   async function recordOnce(keys: TesterKeys, user: number, now: number): Promise<void> {
     await kysely.transaction().execute(async (trx) => {
@@ -122,7 +125,7 @@ export function testerStore(db: Database, timeZone: string) {
     },
 
     async report(keys: TesterKeys): Promise<TesterReport | undefined> {
-      const { rows } = await report(db.reads, { email_norm: keys.emailNorm, phone_key: keys.phoneKey });
+      const rows = await reportRows({ email_norm: keys.emailNorm, phone_key: keys.phoneKey });
       const first = rows[0];
       if (first === undefined) return undefined;
       const users = [];
