@@ -91,6 +91,13 @@ async function sqliteFile(): Promise<string> {
   const marker = `${file}.seeded`;
   if (fs.existsSync(marker) && !options.reseed) {
     process.stdout.write(`sqlite: reusing ${file} (--reseed to build it again)\n`);
+    // Every run audits its queries: without this each run would start on a bigger audit table than the last.
+    const db = await openDatabase({ sqlitePath: file, sqliteReaders: 0 });
+    try {
+      await db.kysely.deleteFrom('query_audit').execute();
+    } finally {
+      await db.close();
+    }
     return file;
   }
   fs.mkdirSync(cacheDir, { recursive: true });
