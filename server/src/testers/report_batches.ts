@@ -23,7 +23,7 @@ export function reportsInBatches(kysely: Kysely<DB>): (keys: ReportKeys) => Prom
   return perTurn(async (batch: ReportKeys[]) => {
     const emails = batch.map((k) => k.email_norm);
     const phones = batch.map((k) => k.phone_key);
-    const { rows } = await sql<ReportRow & { n: string }>`
+    const { rows } = await sql<ReportRow & { n: number }>`
       select q.n, p.email, p.telephone, qe.email as queried_email, qp.telephone as queried_phone,
              u.resellername, t.created_at
       from unnest(${emails}::text[], ${phones}::text[]) with ordinality as q(email_norm, phone_key, n)
@@ -36,7 +36,7 @@ export function reportsInBatches(kysely: Kysely<DB>): (keys: ReportKeys) => Prom
       left join users u on u.id = t.user_id
       order by q.n, t.id`.execute(kysely);
     const answers: ReportRow[][] = batch.map(() => []);
-    for (const { n, ...row } of rows) answers[Number(n) - 1]!.push(row);
+    for (const { n, ...row } of rows) answers[n - 1]!.push(row);
     return answers;
   });
 }
