@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { accountStore } from '../src/accounts/account_store.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
+import { testerKeys } from '../src/fields.ts';
+import { testerStore } from '../src/testers/tester_store.ts';
 
 describe('SQLite writes on the writer thread', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-writer-'));
@@ -74,5 +77,44 @@ describe('SQLite writes on the writer thread', () => {
       { k: 'solo', v: 1 },
       { k: 'solo2', v: 2 },
     ]);
+  });
+
+  test('recordings run on the writer keep their own outcome beside transactions that roll back', async () => {
+    const reseller = await accountStore(db).create(
+      { email: 'revenda@exemplo.com', username: 'Maria', resellername: 'Revenda', telphone: '11987654321' },
+      'hash',
+      1,
+    );
+    const testers = testerStore(db, 'UTC');
+    const keys = (kind: string, i: number) =>
+      testerKeys({ email: `${kind}${i}@exemplo.com`, telephone: '' }, 'BR', 'record');
+    // Started while a transaction holds the writer, and waited for after it ended.
+    const inside: Promise<void>[] = [];
+    const work = Array.from({ length: 40 }, (_, i) => [
+      testers.record(keys('kept', i), reseller.id, 2),
+      // An account that does not exist: this recording fails on its test, and leaves no person behind.
+      testers.record(keys('orphan', i), reseller.id + 1000, 2),
+      db.kysely.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('t' as never)
+          .values({ k: `r${i}`, v: i } as never)
+          .execute();
+        inside.push(testers.record(keys('inside', i), reseller.id, 2));
+        if (i % 2 === 0) throw new Error(`give up ${i}`);
+      }),
+    ]).flat();
+    const outcomes = await Promise.allSettled(work);
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      Array.from({ length: 40 }, (_, i) => ['fulfilled', 'rejected', i % 2 === 0 ? 'rejected' : 'fulfilled']).flat(),
+    );
+    await Promise.all(inside);
+    for (let i = 0; i < 40; i++) {
+      assert.equal((await testers.report(keys('kept', i)))?.users.length, 1, `kept${i}`);
+      assert.equal((await testers.report(keys('inside', i)))?.users.length, 1, `inside${i}`);
+      assert.equal(await testers.report(keys('orphan', i)), undefined, `orphan${i}`);
+    }
+    const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 'r%'`.execute(db.reads);
+    assert.equal(rows[0]!.n, 20);
   });
 });

@@ -9,7 +9,14 @@ export interface Runner {
   executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
 }
 
-export type Bound<A, O> = (runner: Runner, args: A) => Promise<QueryResult<O>>;
+/** A compiled statement as plain data: its text, and for each parameter the argument it takes or its fixed value. */
+export interface StatementText {
+  sql: string;
+  names: (string | null)[];
+  fixed: unknown[];
+}
+
+export type Bound<A, O> = ((runner: Runner, args: A) => Promise<QueryResult<O>>) & { text: StatementText };
 
 /**
  * Builds and compiles a query once and binds fresh values on every call.
@@ -21,11 +28,12 @@ export type Bound<A, O> = (runner: Runner, args: A) => Promise<QueryResult<O>>;
 export function compileOnce<A extends object, O>(build: (args: A) => Compilable<O>): Bound<A, O> {
   const stand = new Proxy({} as A, { get: (_target, name) => new Slot(String(name)) });
   const compiled = build(stand).compile();
-  const fixed = compiled.parameters;
-  const names = fixed.map((p) => (p instanceof Slot ? p.name : undefined));
-  return (runner, args) => {
+  const names = compiled.parameters.map((p) => (p instanceof Slot ? p.name : null));
+  const fixed = compiled.parameters.map((p) => (p instanceof Slot ? null : p));
+  const bound = (runner: Runner, args: A) => {
     const values = args as Record<string, unknown>;
-    const parameters = names.map((name, i) => (name === undefined ? fixed[i] : values[name]));
+    const parameters = names.map((name, i) => (name === null ? fixed[i] : values[name]));
     return runner.executeQuery<O>({ ...compiled, parameters });
   };
+  return Object.assign(bound, { text: { sql: compiled.sql, names, fixed } });
 }

@@ -8,7 +8,7 @@ import type { DB } from './schema.ts';
 import { prepareSqliteFile } from './sqlite_file.ts';
 import { readerKysely } from './sqlite_readers.ts';
 import { CachedStatements } from './sqlite_statements.ts';
-import { SqliteWriter, writerKysely } from './sqlite_writer.ts';
+import { type Procedures, SqliteWriter, writerKysely } from './sqlite_writer.ts';
 
 // int8 columns (ids, times in ms) fit a double; strings would leak into replies.
 pg.types.setTypeParser(20, Number);
@@ -26,6 +26,8 @@ export interface Database {
   check(): Promise<void>;
   /** Calls `listener` once if the database file disappears or is replaced (SQLite only). */
   onLost(listener: (reason: string) => void): void;
+  /** SQLite with a writer thread: fixed sequences of statements run there in one message. */
+  procedures?: Procedures;
   /** PostgreSQL's connection pool, for the metrics. */
   poolUse?(): { size: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -95,10 +97,11 @@ function openSqlite(options: DatabaseOptions): Database {
 
   if ((options.sqliteReaders ?? 4) > 0 && identity !== undefined) {
     const writer = new SqliteWriter(file, synchronous, beforeWrite);
-    return sqliteDatabase(writerKysely<DB>(writer), file, beforeWrite, lost.add, async () => {
+    const db = sqliteDatabase(writerKysely<DB>(writer), file, beforeWrite, lost.add, async () => {
       identity.close();
       await writer.close();
     });
+    return { ...db, procedures: writer };
   }
 
   const raw = new BetterSqlite3(file);

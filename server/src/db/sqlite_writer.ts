@@ -10,6 +10,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import type { StatementText } from './compiled.ts';
 
 type Op = [key: number, sql: string | null, parameters: readonly unknown[]];
 type Failure = { message: string; code?: string };
@@ -21,6 +22,14 @@ const answerWithinMs = 30_000;
 const spinMs = 0.05;
 const maxTransactions = 256;
 const maxBatchMs = 20;
+
+/** Fixed sequences of statements, each run on the writer thread in one message. */
+export interface Procedures {
+  /** Hands the writer the statements of a procedure it knows by name. */
+  define(name: string, statements: Record<string, StatementText>): void;
+  /** Runs it as one logical transaction; resolves once that is on disk. */
+  run(name: string, args: unknown): Promise<void>;
+}
 
 function asError(failure: Failure): Error {
   return Object.assign(new Error(failure.message), { code: failure.code });
@@ -53,7 +62,7 @@ class Batch {
  * an acknowledgement still means the write is on disk, but many writes share
  * one fsync and the event loop waits for none.
  */
-export class SqliteWriter {
+export class SqliteWriter implements Procedures {
   readonly #worker: Worker;
   readonly #counters: Int32Array;
   readonly #requests: MessageChannel;
@@ -117,13 +126,32 @@ export class SqliteWriter {
     Atomics.notify(this.#counters, 0);
   }
 
-  #answerLater(kind: 'begin' | 'commit' | 'close' | 'later', ops: Op[]): Promise<LaterAnswer> {
+  #answerLater(
+    kind: 'begin' | 'commit' | 'close' | 'later' | 'procedure',
+    ops: Op[],
+    extra?: object,
+  ): Promise<LaterAnswer> {
     const id = this.#seq++;
     return new Promise((resolve) => {
       this.#later.set(id, resolve);
       this.#laterPort.ref();
-      this.#post({ kind, id, ops });
+      this.#post({ kind, id, ops, ...extra });
     });
+  }
+
+  define(name: string, statements: Record<string, StatementText>): void {
+    this.#post({ kind: 'define', name, statements });
+  }
+
+  /**
+   * The writer runs a procedure in a batch of its own, with every procedure
+   * waiting beside it and never inside a batch of the main thread, and
+   * answers once that batch is on disk: nothing waits on this thread.
+   */
+  async run(name: string, args: unknown): Promise<void> {
+    this.beforeWrite();
+    const { error } = await this.#answerLater('procedure', [], { name, args });
+    if (error) throw asError(error);
   }
 
   async #async(kind: 'begin' | 'commit' | 'close', ops: Op[]): Promise<void> {

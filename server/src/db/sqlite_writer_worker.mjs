@@ -4,9 +4,13 @@
 // for them (tens of microseconds of CPU); a statement on its own, taking the
 // write lock and the commit with its fsync are answered on a second port, so
 // the event loop never waits for them, the disk or another process's lock.
+// A procedure (a recording) comes in one message and runs in a batch of the
+// writer's own, with every procedure waiting beside it, after any batch the
+// main thread has open; it is answered once that batch is on disk.
 // Plain JavaScript: worker threads do not inherit the TypeScript loader.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { recording, runSteps } from '../testers/recording.mjs';
 
 const { file, synchronous, signal, requests, answers, later } = workerData;
 const counters = new Int32Array(signal);
@@ -48,7 +52,87 @@ function failure(error) {
   return { message: String(error?.message ?? error), code: error?.code };
 }
 
-function handle({ kind, id, ops }) {
+// Their statements' texts are compiled on the main thread and sent once, by name.
+const procedures = { record: ({ keys, user, now }) => recording(keys, user, now) };
+const procedureStatements = new Map();
+const maxProcedures = 256;
+/** Procedures that arrived while the main thread's batch was open. */
+let procedureQueue = [];
+
+function runProcedure({ name, args }) {
+  const texts = procedureStatements.get(name);
+  runSteps(procedures[name](args), (step, values) => {
+    const text = texts[step];
+    text.prepared ??= db.prepare(text.sql);
+    const parameters = text.names.map((key, i) => (key === null ? text.fixed[i] : values[key]));
+    if (text.prepared.reader) return text.prepared.all(parameters);
+    text.prepared.run(parameters);
+    return [];
+  });
+}
+
+/** Each procedure is a savepoint of the batch: a failure undoes that one alone. */
+function procedureInBatch(message) {
+  db.exec('savepoint procedure');
+  try {
+    runProcedure(message);
+    db.exec('release procedure');
+    return null;
+  } catch (error) {
+    if (db.inTransaction) db.exec('rollback to procedure; release procedure');
+    return failure(error);
+  }
+}
+
+/** Runs the queued procedures, and those arriving meanwhile, in batches of their own; returns a message that is not one. */
+function runProcedures() {
+  let other;
+  while (procedureQueue.length > 0 && other === undefined) {
+    const batch = procedureQueue;
+    procedureQueue = [];
+    try {
+      db.exec('begin immediate');
+    } catch (error) {
+      for (const { id } of batch) later.postMessage({ id, error: failure(error) });
+      continue;
+    }
+    const outcomes = [];
+    for (let i = 0; i < batch.length; i++) {
+      outcomes.push(procedureInBatch(batch[i]));
+      if (!db.inTransaction) break;
+      if (i === batch.length - 1 && batch.length < maxProcedures) {
+        const next = receiveMessageOnPort(requests)?.message;
+        if (next?.kind === 'procedure') batch.push(next);
+        else other = next;
+      }
+    }
+    let lost = null;
+    try {
+      if (db.inTransaction) db.exec('commit');
+      else lost = { message: 'the write batch was rolled back' };
+    } catch (error) {
+      lost = failure(error);
+      if (db.inTransaction) db.exec('rollback');
+    }
+    batch.forEach(({ id }, i) => {
+      // Past the last one that ran, SQLite had already given the batch up.
+      const error = i < outcomes.length ? (outcomes[i] ?? lost) : lost;
+      later.postMessage(error ? { id, error } : { id });
+    });
+  }
+  return other;
+}
+
+function handle(message) {
+  const { kind, id, ops } = message;
+  if (kind === 'procedure') {
+    procedureQueue.push(message);
+    return true;
+  }
+  if (kind === 'define') {
+    procedureStatements.set(message.name, message.statements);
+    return true;
+  }
   if (kind === 'run') {
     let reply;
     try {
@@ -89,7 +173,16 @@ function handle({ kind, id, ops }) {
 // short spin after each answer saves a sleep and a wake-up for most of them.
 const spinMs = 0.05;
 
+let deferred;
 for (;;) {
+  // Between the main thread's batches, and never inside one.
+  if (procedureQueue.length > 0 && !db.inTransaction) deferred ??= runProcedures();
+  if (deferred !== undefined) {
+    const message = deferred;
+    deferred = undefined;
+    if (!handle(message)) break;
+    continue;
+  }
   const seen = Atomics.load(counters, 0);
   const next = receiveMessageOnPort(requests);
   if (next === undefined) {

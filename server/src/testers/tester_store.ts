@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
-import { compileOnce } from '../db/compiled.ts';
+import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import type { TesterKeys } from '../fields.ts';
 import { zonedTimeFormatter } from '../time.ts';
+import { type RecordingStatement, recording, runStepsAsync } from './recording.mjs';
 import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
 export interface TesterReport {
@@ -91,24 +92,27 @@ export function testerStore(db: Database, timeZone: string) {
   const reportRows: (keys: Keys) => Promise<ReportRow[]> =
     db.engine === 'postgres' ? reportsInBatches(db.reads) : async (keys) => (await report(db.reads, keys)).rows;
 
+  const steps: Record<RecordingStatement, Bound<never, unknown>> = {
+    holders,
+    insertTester,
+    insertEmail,
+    insertPhone,
+    firstEmail,
+    firstPhone,
+    insertTest,
+  };
+  // With a writer thread the whole recording goes there in one message, so
+  // the event loop waits for none of its statements.
+  const writer = db.procedures;
+  writer?.define('record', Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.text])));
+
   async function recordOnce(keys: TesterKeys, user: number, now: number): Promise<void> {
-    await kysely.transaction().execute(async (trx) => {
-      const { rows } = await holders(trx, { email_norm: keys.emailNorm, phone_key: keys.phoneKey });
-      const byEmail = rows.find((r) => r.kind === 'email')?.tester_id;
-      const byPhone = rows.find((r) => r.kind === 'phone')?.tester_id;
-      const found = byEmail ?? byPhone;
-      const tester =
-        found ?? (await insertTester(trx, { email: keys.email, telephone: keys.telephone, now })).rows[0]!.id;
-      if (keys.emailNorm !== null && byEmail === undefined) {
-        await insertEmail(trx, { tester, email: keys.email, email_norm: keys.emailNorm });
-        if (found !== undefined) await firstEmail(trx, { tester, email: keys.email });
-      }
-      if (keys.phoneKey !== null && byPhone === undefined) {
-        await insertPhone(trx, { tester, telephone: keys.telephone, phone_key: keys.phoneKey });
-        if (found !== undefined) await firstPhone(trx, { tester, telephone: keys.telephone });
-      }
-      await insertTest(trx, { tester, user, now });
-    });
+    if (writer !== undefined) return writer.run('record', { keys, user, now });
+    await kysely
+      .transaction()
+      .execute((trx) =>
+        runStepsAsync(recording(keys, user, now), async (name, args) => (await steps[name](trx, args as never)).rows),
+      );
   }
 
   return {
