@@ -10,9 +10,7 @@ export default defineConfig({
   outputDir: './test-results',
   fullyParallel: false,
   workers: 1,
-  // One more try in CI, where a run that fails decides what lands: a rare loss of focus after
-  // a tab switch is not understood yet. A test that fails twice is a failure; a retry is reported.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

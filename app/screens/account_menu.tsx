@@ -21,24 +21,23 @@ export function AccountMenu({ color }: { color: string }) {
   };
   const signOut = () => void user.signOut({ onSuccess: () => replaceScreen('Login') });
 
+  const anchor = (
+    <Appbar.Action
+      icon="account-circle"
+      color={color}
+      accessibilityLabel={Texts.accountMenu}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+    />
+  );
+  // When it ends, that closing animation sends focus to the button, wherever focus has gone
+  // meanwhile: until the first opening there is no menu at all.
+  if (openings === 0) return anchor;
+
   return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Appbar.Action
-          icon="account-circle"
-          color={color}
-          accessibilityLabel={Texts.accountMenu}
-          onPress={() => {
-            setOpenings((count) => count + 1);
-            setOpen(true);
-          }}
-        />
-      }
-    >
+    <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
       {/* The items' own role is menuitem: assistive technology wants them inside a menu. */}
       <View role="menu" aria-label={Texts.accountMenu}>
         <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
