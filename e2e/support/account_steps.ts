@@ -9,18 +9,6 @@ async function post(base: string, path: string, body: object, token?: string): P
   return fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-/** Creates the account at the given service, for tests that run their own. */
-export async function signUpAt(base: string, reseller: Reseller): Promise<void> {
-  const response = await post(base, 'usuario/cadastro', {
-    email: reseller.email,
-    password: reseller.password,
-    username: 'Pessoa de Teste',
-    resellername: reseller.resellername,
-    telphone: '11999990000',
-  });
-  expect(response.status).toBe(200);
-}
-
 /** Records a tester straight through the service, under the reseller's own sign-in. */
 export async function recordThroughService(reseller: Reseller, testerEmail: string): Promise<void> {
   const signedIn = await post(serviceUrl, 'usuario/entrar', { email: reseller.email, password: reseller.password });

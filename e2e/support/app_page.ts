@@ -53,9 +53,9 @@ export function newReseller(): Reseller {
   return { email: `revenda-${stamp}@exemplo.com`, password: 'segredo1', resellername: `Revenda São João ${stamp}` };
 }
 
-/** Creates the account straight through the service, for tests that are about what comes after. */
-export async function signUpThroughService(reseller: Reseller): Promise<void> {
-  const response = await fetch(`${serviceUrl}usuario/cadastro`, {
+/** Creates the account straight through the service (or one a test runs of its own), for tests about what comes after. */
+export async function signUpThroughService(reseller: Reseller, base = serviceUrl): Promise<void> {
+  const response = await fetch(`${base}usuario/cadastro`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({

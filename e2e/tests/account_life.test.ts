@@ -5,7 +5,6 @@ import {
   queryStatus,
   recordThroughService,
   signInTakingToken,
-  signUpAt,
 } from '../support/account_steps';
 import { button, field, newReseller, openLogin, shoot, signIn, signUpThroughService } from '../support/app_page';
 import { startInbox } from '../support/inbox';
@@ -24,7 +23,7 @@ test.describe('against a service of their own', () => {
   test('an expired token leads from a query to login, and a reload stays there', async ({ page }) => {
     own = await startOwnService({ TOKEN_TTL: '2' });
     const reseller = newReseller();
-    await signUpAt(own.url, reseller);
+    await signUpThroughService(reseller, own.url);
     await forwardTo(page, own);
     const token = await signInTakingToken(page, reseller);
 
@@ -47,7 +46,7 @@ test.describe('against a service of their own', () => {
   test('with the service stopped, a query says the connection failed, and "Sair" still signs out', async ({ page }) => {
     own = await startOwnService();
     const reseller = newReseller();
-    await signUpAt(own.url, reseller);
+    await signUpThroughService(reseller, own.url);
     await forwardTo(page, own);
     await signIn(page, reseller);
     await own.stop();
@@ -71,7 +70,7 @@ test.describe('against a service of their own', () => {
     try {
       own = await startOwnService({ SMTP_URL: inbox.url, MAIL_FROM: 'Anti Quorvel <nao-responda@exemplo.com>' });
       const reseller = newReseller();
-      await signUpAt(own.url, reseller);
+      await signUpThroughService(reseller, own.url);
       await forwardTo(page, own);
       await openLogin(page);
 
@@ -81,7 +80,7 @@ test.describe('against a service of their own', () => {
       await shoot(page, 'forgot-password');
       await button(page, 'Enviar código').click();
       await expect(page.getByText('Se o e-mail estiver cadastrado, enviamos um código.')).toBeVisible();
-      const mail = await inbox.next(reseller.email);
+      const mail = (await inbox.next(reseller.email)).text;
       const code = /\b(\d{6})\b/.exec(mail)?.[1];
       expect(code, mail).toBeDefined();
 

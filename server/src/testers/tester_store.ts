@@ -16,10 +16,9 @@ export interface TesterReport {
 type Keys = ReportKeys;
 
 /**
- * A person is found by e-mail first and by phone only when the e-mail is not
- * known. A person holds every key recorded for them: a recording attaches each
- * key it carries that nobody holds yet, and leaves a key held by another person
- * where it is. The person keeps the first e-mail and phone recorded as typed.
+ * Recordings and queries of testers. A person holds every key recorded for
+ * them; how a recording finds its person and attaches its keys is in
+ * recording.mjs, and a query finds the person by e-mail first, then by phone.
  */
 export function testerStore(db: Database, timeZone: string) {
   const { kysely } = db;

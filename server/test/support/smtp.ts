@@ -7,7 +7,7 @@ export interface Received {
   text: string;
 }
 
-/** A real SMTP server on 127.0.0.1 that keeps what it receives. */
+/** A real SMTP server on 127.0.0.1 that keeps what it receives; the service and browser tests read their mail from it. */
 export interface Inbox {
   url: string;
   received: Received[];
@@ -16,6 +16,7 @@ export interface Inbox {
   close(): Promise<void>;
 }
 
+/** The text of a single-part message, its transfer encoding undone. */
 function decode(raw: string): string {
   const split = raw.indexOf('\r\n\r\n');
   const headers = raw.slice(0, split);
@@ -23,8 +24,18 @@ function decode(raw: string): string {
   const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(headers)?.[1]?.toLowerCase();
   if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
   if (encoding === 'quoted-printable') {
-    const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => `%${hex}`);
-    return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
+    const soft = body.replace(/=\r?\n/g, '');
+    const bytes: number[] = [];
+    for (let i = 0; i < soft.length; i += 1) {
+      const hex = soft[i] === '=' ? /^[0-9A-F]{2}/i.exec(soft.slice(i + 1, i + 3)) : null;
+      if (hex) {
+        bytes.push(Number.parseInt(hex[0], 16));
+        i += 2;
+      } else {
+        bytes.push(...Buffer.from(soft[i]!, 'utf8'));
+      }
+    }
+    return Buffer.from(bytes).toString('utf8');
   }
   return body;
 }
