@@ -12,6 +12,7 @@ import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, installFailureReplies } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
 import { acceptJsonOnly } from './http/json_body.ts';
+import { fastifyTrust } from './http/proxy_trust.ts';
 import { installRateLimits, type LimitStore } from './http/rate_limits.ts';
 import { installReplyHeaders } from './http/reply_headers.ts';
 import { DebugRequestLines } from './http/request_log.ts';
@@ -53,7 +54,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   const app = Fastify({
     logger: logOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrust(config.trustProxy),
     logController: new DebugRequestLines(),
     serverFactory: boundedServer(config),
     clientErrorHandler: clientFailure,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
+import { type ProxyTrust, parseProxyTrust } from './http/proxy_trust.ts';
 import { isTimeZone } from './time.ts';
 
 export interface RateLimits {
@@ -49,7 +50,8 @@ export interface Config {
   auditDays: number;
   /** E-mail the privacy page gives for access and erasure requests. */
   privacyContact: string | undefined;
-  trustProxy: boolean;
+  /** Proxies in front that may name the client; false: the connection's address is the client's. */
+  trustProxy: ProxyTrust;
   /** Connections each process keeps to PostgreSQL. */
   pgPoolSize: number;
   /** Unset: rate limits count in this process only. */
@@ -188,6 +190,9 @@ export function configFromEnv(env: Env): Config {
   if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
     problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
 
+  const proxyTrust = parseProxyTrust(text('TRUST_PROXY'));
+  if ('problem' in proxyTrust) problems.push(proxyTrust.problem);
+
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
   const config = defaultConfig({
@@ -223,7 +228,7 @@ export function configFromEnv(env: Env): Config {
     auditKey,
     auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
     privacyContact,
-    trustProxy: choice('TRUST_PROXY', 'false', ['true', 'false'] as const) === 'true',
+    trustProxy: 'trust' in proxyTrust ? proxyTrust.trust : false,
     pgPoolSize: integer('PG_POOL_SIZE', base.pgPoolSize, 1, 1000),
     redisUrl,
     metricsPort,

@@ -28,7 +28,7 @@ describe('settings from the environment', () => {
       ROUTE_PREFIX: '/api/',
       SIGNIN_MAX_PER_EMAIL: '5',
       RATE_LIMIT_WINDOW: '30',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
     });
     assert.equal(config.port, 8080);
     assert.equal(config.databaseUrl, 'postgres://u:p@db:5432/register');
@@ -38,7 +38,7 @@ describe('settings from the environment', () => {
     assert.equal(config.prefix, '/api');
     assert.equal(config.rateLimits.signInPerEmail, 5);
     assert.equal(config.rateLimits.windowMs, 30_000);
-    assert.equal(config.trustProxy, true);
+    assert.equal(config.trustProxy, 2);
   });
 
   test('bad values are all reported at once, naming the setting', () => {
@@ -73,6 +73,36 @@ describe('settings from the environment', () => {
       },
     );
     assert.throws(() => configFromEnv({ PORT: '4000', SITE_PORT: '4000' }), /must differ/);
+  });
+
+  test('TRUST_PROXY takes a number of hops or proxy addresses, and refuses to trust every client', () => {
+    const read = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      [' 3 ', 3],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['10.0.0.0/8, ::1 ,fd00::/8,loopback', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+    ] as const;
+    for (const [raw, trust] of read) assert.deepEqual(configFromEnv({ TRUST_PROXY: raw }).trustProxy, trust, raw);
+
+    const refused = [
+      ['true', /X-Forwarded-For.*writes itself/],
+      ['TRUE', /writes itself/],
+      ['17', /hops from 0 to 16/],
+      ['proxy.internal', /not "proxy.internal"/],
+      ['10.0.0.0/33', /not "10.0.0.0\/33"/],
+      ['127.0.0.1,10.0.0.1/8/8', /not "10.0.0.1\/8\/8"/],
+    ] as const;
+    for (const [raw, message] of refused) {
+      assert.throws(
+        () => configFromEnv({ TRUST_PROXY: raw }),
+        (error: unknown) =>
+          error instanceof ConfigError && /^TRUST_PROXY/.test(error.problems[0]!) && message.test(error.message),
+        raw,
+      );
+    }
   });
 
   test('connection limits are read in seconds, and the cap stays below the open-file limit', () => {

@@ -117,6 +117,56 @@ describe('rate limits', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  // The test talks from 127.0.0.1, standing in for the proxy. Each proxy appends the address it
+  // was reached from to X-Forwarded-For, after whatever the client wrote there itself.
+  const client = '203.0.113.7';
+  const other = '198.51.100.9';
+  const cases = [
+    { trust: 1, forwarded: (forged: string, from: string) => `${forged}, ${from}`, otherCounted: 'apart' },
+    { trust: ['127.0.0.1'], forwarded: (forged: string, from: string) => `${forged}, ${from}`, otherCounted: 'apart' },
+    { trust: ['loopback'], forwarded: (forged: string, from: string) => `${forged}, ${from}`, otherCounted: 'apart' },
+    // A CDN in front of the proxy: the proxy appends the CDN's address after the client's.
+    { trust: 2, forwarded: (forged: string, from: string) => `${forged}, ${from}, 10.1.2.3`, otherCounted: 'apart' },
+    {
+      trust: ['10.0.0.0/8', '127.0.0.1'],
+      forwarded: (forged: string, from: string) => `${forged}, ${from}, 10.1.2.3`,
+      otherCounted: 'apart',
+    },
+    // Not from a trusted proxy, or no proxy trusted: the header is the client's word and is ignored.
+    {
+      trust: ['10.0.0.0/8'],
+      forwarded: (forged: string, from: string) => `${forged}, ${from}`,
+      otherCounted: 'together',
+    },
+    { trust: false, forwarded: (forged: string, from: string) => `${forged}, ${from}`, otherCounted: 'together' },
+  ] as const;
+
+  for (const { trust, forwarded, otherCounted } of cases) {
+    test(`trusting ${JSON.stringify(trust)}, the limits count the real client, whatever it forges`, async () => {
+      const rateLimits = { ...unlimited, signInPerIp: 3 };
+      const h = await harness(await sqlite!.open(), { rateLimits, trustProxy: trust as false | number | string[] });
+      try {
+        const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const signIn = async (forged: string, from: string) =>
+          (
+            await fetch(`${base}/usuario/entrar`, {
+              method: 'POST',
+              headers: { 'content-type': jsonType, 'x-forwarded-for': forwarded(forged, from) },
+              body: JSON.stringify({ email: uniqueEmail(), password: 'errada' }),
+            })
+          ).status;
+        const statuses = [];
+        for (let i = 0; i < 5; i++) statuses.push(await signIn(`192.0.2.${i + 1}`, client));
+        assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+        assert.equal(await signIn('192.0.2.1', other), otherCounted === 'apart' ? 401 : 429);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
 describe('logs', () => {
   test('hold no password, token or Authorization value', async () => {
     const lines: string[] = [];

@@ -1,0 +1,58 @@
+import net from 'node:net';
+
+/**
+ * Which proxies in front may name the client: none (`false`), the number of
+ * hops between the client and the service, or the proxies' addresses and
+ * ranges. Never "everyone": the leftmost `X-Forwarded-For` entry is whatever
+ * the client wrote there.
+ */
+export type ProxyTrust = false | number | string[];
+
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Reads TRUST_PROXY; a string result is the problem to report. */
+export function parseProxyTrust(raw: string | undefined): { trust: ProxyTrust } | { problem: string } {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false' || value === '0') return { trust: false };
+  if (value.toLowerCase() === 'true') {
+    return {
+      problem:
+        'TRUST_PROXY=true would take the client address from the leftmost X-Forwarded-For entry, which any client ' +
+        'writes itself; give the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8)',
+    };
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops <= 16) return { trust: hops };
+    return { problem: `TRUST_PROXY must be a number of proxy hops from 0 to 16, got "${value}"` };
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = entries.filter((entry) => !isAddressOrRange(entry));
+  if (bad.length === 0) return { trust: entries };
+  return {
+    problem:
+      'TRUST_PROXY must be false, a number of proxy hops, or proxy addresses and ranges such as ' +
+      `127.0.0.1,10.0.0.0/8,::1 (or loopback, linklocal, uniquelocal); not "${bad.join('", "')}"`,
+  };
+}
+
+/**
+ * What Fastify is given. A hop count becomes a function: the framework's own
+ * handling of a number trusts nobody.
+ */
+export function fastifyTrust(trust: ProxyTrust): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
