@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -324,6 +325,88 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** One request on a connection of its own, so that the cluster hands each to the next worker. */
+function postAlone(base: string, url: string, body: unknown, token?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}/${url}`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'content-type': jsonType,
+        connection: 'close',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode!));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('WORKERS=2 without Redis: the configured limits are the limits', () => {
+  const limits = { SIGNIN_MAX_PER_EMAIL: 4, RESET_MAX_PER_EMAIL: 3, QUERY_MAX_PER_ACCOUNT: 5 };
+  let dir: string;
+  let service: Instance;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-workers-limits-'));
+    service = await startInstance({
+      WORKERS: '2',
+      SQLITE_PATH: path.join(dir, 'register.sqlite'),
+      SIGNIN_MAX_PER_IP: '100000',
+      RESET_MAX_PER_IP: '100000',
+      ...Object.fromEntries(Object.entries(limits).map(([name, value]) => [name, String(value)])),
+    });
+    await until('both workers listen', async () => service.output().match(/service listening/g)?.length === 2);
+  });
+  after(async () => {
+    await stopInstance(service);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases = [
+    {
+      what: 'wrong passwords per e-mail',
+      limit: limits.SIGNIN_MAX_PER_EMAIL,
+      answered: 401,
+      send: (email: string) => postAlone(service.base, 'usuario/entrar', { email, password: 'errada' }),
+    },
+    {
+      what: 'reset codes tried per e-mail',
+      limit: limits.RESET_MAX_PER_EMAIL,
+      answered: 422,
+      send: (email: string) =>
+        postAlone(service.base, 'usuario/senha/redefinir', { email, code: '123456', newPassword: 'nova-senha-1' }),
+    },
+    {
+      what: 'queries per account',
+      limit: limits.QUERY_MAX_PER_ACCOUNT,
+      answered: 404,
+      send: (_email: string, token: string) =>
+        postAlone(service.base, 'usuario/lista/tester', { email: 'ninguem@exemplo.com', telephone: '' }, token),
+    },
+  ];
+  for (const { what, limit, answered, send } of cases) {
+    test(`${what}: ${limit}, counted once for both workers`, async () => {
+      const email = uniqueEmail('revenda');
+      const fields = {
+        email,
+        password: 'segredo123',
+        username: 'Ana',
+        resellername: 'Revenda',
+        telphone: '11987654321',
+      };
+      assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
+      const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+      const statuses = [];
+      for (let i = 0; i < limit + 2; i++) statuses.push(await send(email, token as string));
+      assert.deepEqual(statuses, [...Array(limit).fill(answered), 429, 429]);
+    });
+  }
 });
 
 const postgres = engines().find((e) => e.name === 'postgres')!;

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { countLimitsForWorkers } from './primary_limits.ts';
 
 export interface PrimaryOptions {
   workers: number;
@@ -11,12 +12,14 @@ export interface PrimaryOptions {
 
 /**
  * The primary of WORKERS=N: it forks the workers, which share the service and
- * site ports, replaces one that dies, and on SIGTERM or SIGINT passes the
- * signal on and waits until every worker has finished its requests.
+ * site ports, holds their rate-limit counts, replaces one that dies, and on
+ * SIGTERM or SIGINT passes the signal on and waits until every worker has
+ * finished its requests.
  */
 export async function runPrimary(options: PrimaryOptions): Promise<void> {
   await options.prepare();
   const served = await options.serve?.();
+  const limits = countLimitsForWorkers();
   let stopping = false;
   const listening = new WeakSet<Worker>();
 
@@ -52,6 +55,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
       ),
     );
     await served?.close();
+    limits.close();
     process.exit(codes.every((code) => code === 0) ? exitCode : 1);
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));

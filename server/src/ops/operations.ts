@@ -1,13 +1,20 @@
+import cluster from 'node:cluster';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import { WindowStore } from '../http/rate_limits.ts';
 import { instrument } from './metrics.ts';
+import { primaryLimitStore } from './primary_limits.ts';
 import { connectRedis, type Log, type RedisLink } from './redis.ts';
 import { sharedLimitStore } from './shared_limits.ts';
 
 export interface Operations {
-  /** What buildApp needs: the rate-limit store shared through Redis, when configured. */
+  /**
+   * What buildApp needs: where every rate limit counts. Redis when configured;
+   * otherwise, under WORKERS, the primary, for the machine; otherwise this process.
+   */
   appOptions: Pick<AppOptions, 'limitStore'>;
   /** Adds Redis to the readiness report and counts the app's replies when metrics are on. */
   attach(app: FastifyInstance): void;
@@ -22,9 +29,10 @@ export function operations(config: Config, db: Database): Operations {
     warn: (line) => process.stderr.write(`${line}\n`),
   };
   const log: Log = { info: (line) => logger.info(line), warn: (line) => logger.warn(line) };
+  const local = cluster.isWorker ? primaryLimitStore() : (WindowStore as unknown as FastifyRateLimitStoreCtor);
   const link: RedisLink | undefined = config.redisUrl === undefined ? undefined : connectRedis(config.redisUrl, log);
   return {
-    appOptions: link === undefined ? {} : { limitStore: { store: sharedLimitStore(link) } },
+    appOptions: { limitStore: { store: link === undefined ? local : sharedLimitStore(link, local) } },
     attach(app) {
       logger = { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) };
       if (link !== undefined) {

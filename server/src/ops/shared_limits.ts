@@ -1,10 +1,9 @@
 import { createRequire } from 'node:module';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { WindowStore } from '../http/rate_limits.ts';
 import type { RedisLink } from './redis.ts';
 
-// The plugin's own Redis store is what every instance shares; the in-process
-// one is the store the service uses when alone.
+// The plugin's own Redis store is what every instance shares; the local one
+// (this process's, or the primary's under WORKERS) counts while Redis is away.
 const require = createRequire(import.meta.url);
 type StoreCtor = new (...args: unknown[]) => FastifyRateLimitStore;
 const RedisStore: StoreCtor = require('@fastify/rate-limit/store/RedisStore.js');
@@ -17,19 +16,19 @@ type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 const namespace = 'register-limits:';
 
 /**
- * A rate-limit store that counts in Redis while it is up and in the process
- * while it is not, so a lost Redis loosens the limits to one instance's worth
- * rather than stopping sign-ins. Counting moves back to Redis as soon as the
- * link is ready again.
+ * A rate-limit store that counts in Redis while it is up and in the local
+ * store while it is not, so a lost Redis loosens the limits to one instance's
+ * worth rather than stopping sign-ins. Counting moves back to Redis as soon as
+ * the link is ready again.
  */
-export function sharedLimitStore(link: RedisLink): FastifyRateLimitStoreCtor {
+export function sharedLimitStore(link: RedisLink, Local: FastifyRateLimitStoreCtor): FastifyRateLimitStoreCtor {
   class SharedStore implements FastifyRateLimitStore {
     readonly #shared: FastifyRateLimitStore;
     readonly #local: FastifyRateLimitStore;
 
     constructor(options: StoreOptions, local?: FastifyRateLimitStore) {
       this.#shared = new RedisStore(options.continueExceeding, options.exponentialBackoff, link.client, namespace);
-      this.#local = local ?? (new WindowStore(options) as unknown as FastifyRateLimitStore);
+      this.#local = local ?? new Local(options as never);
     }
 
     #run(method: Method, key: string, callback: Callback, timeWindow: number, max: number): void {
