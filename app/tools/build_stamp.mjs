@@ -12,6 +12,7 @@ const lockFile = join(appDir, '..', 'package-lock.json');
 const skipped = new Set([
   'node_modules',
   'dist',
+  'dist-builds',
   'dist-native',
   '.expo',
   'web-build',

@@ -3,7 +3,7 @@
 // Tree shaking keeps the main bundle inside its budget. After the export, the app's own build gets
 // its shell (language, shield, icons' links), its manifest and its service worker; every build gets
 // its files precompressed and the Content-Security-Policy its server sends.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +23,11 @@ const serviceUrl = process.env.EXPO_PUBLIC_SERVICE_URL || 'http://localhost:3000
 const siteUrl = process.env.EXPO_PUBLIC_SITE_URL || 'http://localhost:3001/';
 const stamp = ours ? buildStamp({ serviceUrl, siteUrl }) : null;
 
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+// The export runs in a process group of its own, so that stopping this build stops all of it.
+const exporter = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
   cwd: projectDir,
   stdio: 'inherit',
+  detached: true,
   env: {
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
@@ -34,7 +36,19 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
     EXPO_UNSTABLE_TREE_SHAKING: '1',
   },
 });
-if (result.status !== 0) process.exit(result.status ?? 1);
+const stopExport = () => {
+  try {
+    process.kill(-exporter.pid, 'SIGTERM');
+  } catch {}
+  process.exit(1);
+};
+process.once('SIGINT', stopExport);
+process.once('SIGTERM', stopExport);
+// Started by npm start over a channel: when the launcher stops or dies, the channel closes.
+if (process.connected) process.once('disconnect', stopExport);
+const status = await new Promise((done) => exporter.once('exit', (code) => done(code ?? 1)));
+process.off('disconnect', stopExport);
+if (status !== 0) process.exit(status);
 
 if (ours) {
   const web = webConfig(appDir);

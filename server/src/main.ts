@@ -78,12 +78,14 @@ async function main(): Promise<void> {
     clearInterval(sweep);
     await ops.close();
     await db.close();
-    // A worker's channel to its primary would keep it alive.
-    if (cluster.isWorker) process.disconnect();
+    // A channel to a primary or a launcher would keep it alive.
+    if (process.connected) process.disconnect();
     // The unref'd timer stays armed: should anything still hold the process, it ends it.
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));
+  // Started by a launcher over a channel (npm start): when it stops or dies, the channel closes.
+  if (process.connected && !cluster.isWorker) process.once('disconnect', () => void stop('the launcher is gone'));
 
   try {
     const serviceUrl = await app.listen({ host: config.host, port: config.port });

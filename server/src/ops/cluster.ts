@@ -60,6 +60,8 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));
+  // Started by a launcher over a channel (npm start): when it stops or dies, the channel closes.
+  if (process.connected) process.once('disconnect', () => void stop('the launcher is gone'));
 
   for (let i = 0; i < options.workers; i++) fork();
   options.write(`primary ${process.pid}: ${options.workers} workers\n`);
