@@ -19,7 +19,7 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
-/** Reads TRUST_PROXY; a string result is the problem to report. */
+/** Reads TRUST_PROXY: the trust, or the problem to report. */
 export function parseProxyTrust(raw: string | undefined): { trust: ProxyTrust } | { problem: string } {
   const value = raw?.trim() ?? '';
   if (value === '' || value.toLowerCase() === 'false' || value === '0') return { trust: false };
