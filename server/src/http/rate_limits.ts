@@ -84,7 +84,12 @@ export class WindowStore {
   }
 }
 
-/** Registers the limiter; without a store given, counters stay in the process. */
+/**
+ * Registers the limiter; without a store given, counters stay in the process.
+ * Every limit made with `app.createRateLimit` counts in this one store (Redis,
+ * the cluster's primary or the process), so a new limit holds wherever the
+ * others do; its key names the limit, and its window may be of any length.
+ */
 export async function installRateLimits(app: FastifyInstance, store: LimitStore = {}): Promise<void> {
   const chosen =
     (store.store ?? store.redis) ? store : { store: WindowStore as unknown as RateLimitPluginOptions['store'] };
