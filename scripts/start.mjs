@@ -21,7 +21,7 @@ function busy(port) {
   if (port === 0) return Promise.resolve(false);
   return new Promise((done) => {
     const probe = createServer();
-    probe.once('error', (error) => done(error.code === 'EADDRINUSE' || error.code === 'EACCES'));
+    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => done(false)));
   });
 }
