@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { commands, runAdmin } from '../src/admin/admin.ts';
+import { auditSecret } from '../src/audit/audit_secret.ts';
+import { keyDigester } from '../src/audit/key_digest.ts';
 import type { Database } from '../src/db/database.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
@@ -48,6 +50,7 @@ for (const engine of engines()) {
       // The real clock: the commands' "last N days" are counted from now.
       h = await harness(await engine.open(), { now: Date.now });
       env = settingsOf(h.db);
+      if (h.config.auditKeyFile !== undefined) env.AUDIT_KEY_FILE = h.config.auditKeyFile;
     });
     after(() => h?.close());
 
@@ -168,13 +171,20 @@ for (const engine of engines()) {
       assert.deepEqual([(await signIn()).status, (await ask()).status], [200, 404]);
 
       const log = await h.db.kysely.selectFrom('operator_log').selectAll().orderBy('id').execute();
+      const { id } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', one.email)
+        .executeTakeFirstOrThrow();
+      // By id, so the account's deletion leaves its e-mail nowhere.
       assert.deepEqual(
         log.map((l) => [l.action, l.subject]),
         [
-          ['accounts disable', one.email],
-          ['accounts enable', one.email],
+          ['accounts disable', `account ${id}`],
+          ['accounts enable', `account ${id}`],
         ],
       );
+      assert.equal(JSON.stringify(log).includes(one.email), false);
       assert.match(log[0]!.operator, new RegExp(`^${os.userInfo().username}@`));
       assert.ok(Math.abs(log[0]!.created_at - Date.now()) < 60_000);
     });
@@ -262,7 +272,20 @@ for (const engine of engines()) {
       running = false;
       await Promise.all(writers);
       assert.equal(erased.code, 0, erased.err);
-      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3');
+      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3, lookups: 1');
+      // Neither a digest of any of the person's keys nor the secret that would give them back is left.
+      assert.deepEqual(await adminJson('audit', email), []);
+      const secret = await auditSecret(h.db, h.config);
+      const digest = keyDigester(secret);
+      const digests = [
+        digest({ kind: 'email', value: email.toLowerCase() }),
+        digest({ kind: 'email', value: other.toLowerCase() }),
+        digest({ kind: 'phone', value: '+5531988887777' }),
+      ];
+      const after = await everything(h.db);
+      for (const trace of [...digests, secret.toString('base64url')]) {
+        assert.equal(after.includes(trace), false, `${trace} is still held`);
+      }
 
       for (const keys of [
         { email, telephone: '' },
@@ -286,10 +309,7 @@ for (const engine of engines()) {
         .selectAll()
         .where('action', '=', 'testers erase')
         .execute();
-      assert.match(entry!.subject, /^[A-Za-z0-9_-]{43}$/);
-      // The audit stays: who looked the person up can still be answered.
-      await flushed();
-      assert.equal((await adminJson('audit', email)).length, 2);
+      assert.equal(entry!.subject, 'a person');
     });
 
     test('stats counts accounts, people, tests and the last day of queries', async () => {
