@@ -333,6 +333,59 @@ for (const engine of engines()) {
       );
     });
 
+    test('a deleted account is readable neither in the file, its WAL, nor a backup taken afterwards', async () => {
+      const email = uniqueEmail('Excluida');
+      const fields = { username: 'Zuleica Quintão Ferreira', telphone: '(11) 97531-8642' };
+      assert.equal((await h.signUp({ email, password: 'segredo123', ...fields })).status, 200);
+      const { token } = (await h.post('usuario/entrar', { email, password: 'segredo123' })).body;
+      assert.equal((await admin('accounts', 'disable', email)).code, 0);
+      assert.equal((await admin('accounts', 'enable', email)).code, 0);
+      const { password_hash } = await h.db.kysely
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      assert.equal((await h.post('usuario/excluir', { password: 'segredo123' }, token)).status, 200);
+      const traces = [email, email.toLowerCase(), fields.username, fields.telphone, password_hash];
+      // PostgreSQL keeps old row versions until VACUUM (see the README); its dump holds live rows only.
+      const held = [await everything(h.db)];
+      if (h.db.engine === 'sqlite') {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-erased-'));
+        try {
+          const copy = path.join(dir, 'depois.sqlite');
+          assert.equal((await admin('backup', copy)).code, 0);
+          const file = settingsOf(h.db).SQLITE_PATH!;
+          for (const f of [file, `${file}-wal`, copy]) if (fs.existsSync(f)) held.push(fs.readFileSync(f, 'latin1'));
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }
+      for (const bytes of held) {
+        for (const trace of traces) {
+          assert.equal(bytes.includes(Buffer.from(trace).toString('latin1')), false, `${trace} is still readable`);
+        }
+      }
+    });
+
+    test('a KEY that is not valid UTF-8 is refused, not read as another key', async () => {
+      const { token } = await h.account();
+      const lookalike = 'a\uFFFDb@exemplo.com';
+      assert.equal((await h.post(register, { email: lookalike, telephone: '' }, token)).status, 200);
+      // The shell hands the byte over as it is; node would read it as U+FFFD.
+      const run = spawnSync(
+        'sh',
+        [
+          '-c',
+          `exec "$0" --import tsx src/admin/bin.ts testers erase "$(printf 'a\\376b@exemplo.com')"`,
+          process.execPath,
+        ],
+        { cwd: serverRoot, encoding: 'utf8', env: { ...process.env, DATABASE_URL: '', SQLITE_PATH: '', ...env } },
+      );
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, /is not valid UTF-8/);
+      assert.equal((await h.post(query, { email: lookalike, telephone: '' }, token)).status, 200);
+    });
+
     test('backup under concurrent registrations holds every one acknowledged before it began', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-backup-'));
       const file = path.join(dir, 'copia.sqlite');
@@ -377,6 +430,14 @@ for (const engine of engines()) {
         assert.equal(fs.statSync(file).mode & 0o077, 0);
         const again = await admin('backup', file);
         assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
+        // A .partial may be another backup still writing: it is replaced only when told.
+        const next = path.join(dir, 'outra.sqlite');
+        fs.writeFileSync(`${next}.partial`, 'de outro backup');
+        const refused = await admin('backup', next);
+        assert.deepEqual([refused.code, /--force/.test(refused.err)], [1, true]);
+        assert.equal(fs.readFileSync(`${next}.partial`, 'utf8'), 'de outro backup');
+        assert.equal((await admin('backup', next, '--force')).code, 0);
+        assert.deepEqual([fs.existsSync(next), fs.existsSync(`${next}.partial`)], [true, false]);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
