@@ -43,7 +43,7 @@ export interface Config {
   defaultCountry: CountryCode;
   /** Queries one account may make per rate-limit window. */
   queryMaxPerAccount: number;
-  /** Secret of the query audit's key digests; unset: one kept in the database. */
+  /** Secret of the query audit's key digests; unset: one generated and kept in auditKeyFile. */
   auditKey: string | undefined;
   /** File of the generated audit secret; unset: audit.key beside the SQLite file (its folder on PostgreSQL). */
   auditKeyFile: string | undefined;

@@ -22,17 +22,18 @@ export function auditKeyFileOf(db: Database, settings: SecretSettings): string {
 export async function auditSecret(db: Database, settings: SecretSettings): Promise<Buffer> {
   const { kysely } = db;
   const inDatabase = await kysely.selectFrom('audit_secret').select('secret').where('id', '=', 1).executeTakeFirst();
-  let secret: Buffer;
-  if (settings.auditKey !== undefined) secret = Buffer.from(settings.auditKey, 'utf8');
-  else {
-    const file = auditKeyFileOf(db, settings);
-    secret = readKey(file) ?? keepKey(file, inDatabase?.secret ?? randomBytes(32).toString('base64url'));
-  }
+  const file = auditKeyFileOf(db, settings);
+  const configured = settings.auditKey === undefined ? undefined : Buffer.from(settings.auditKey, 'utf8');
+  // A secret from the database is kept in the file even beside AUDIT_KEY: its old digests stay matchable.
+  const kept =
+    configured === undefined || inDatabase !== undefined
+      ? (readKey(file) ?? keepKey(file, inDatabase?.secret ?? randomBytes(32).toString('base64url')))
+      : undefined;
   if (inDatabase !== undefined) {
     await kysely.deleteFrom('audit_secret').execute();
     await db.checkpoint();
   }
-  return secret;
+  return (configured ?? kept)!;
 }
 
 function readKey(file: string): Buffer | undefined {
