@@ -165,6 +165,8 @@ describe('PostgreSQL failing under load', { skip: noPostgres }, () => {
       DATABASE_URL: cluster.url,
       AUDIT_KEY: randomBytes(32).toString('base64url'),
       PG_POOL_SIZE: '6',
+      // A worker that died would be replaced, but the requests it held would fail: the load would see them.
+      WORKERS: '2',
     });
     ({ token } = await account(service.base));
   });
