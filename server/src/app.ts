@@ -77,7 +77,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
 
   const accounts = accountStore(db);
   const testers = testerStore(db, config.timeZone);
-  const audit = queryAudit(db, keyDigester(await auditSecret(db, config.auditKey)), config.auditDays, app.log);
+  const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(

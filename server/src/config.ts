@@ -44,8 +44,10 @@ export interface Config {
   defaultCountry: CountryCode;
   /** Queries one account may make per rate-limit window. */
   queryMaxPerAccount: number;
-  /** Secret of the query audit's key digests; unset: one kept in the database. */
+  /** Secret of the query audit's key digests; unset: one generated and kept in auditKeyFile. */
   auditKey: string | undefined;
+  /** File of the generated audit secret; unset: audit.key beside the SQLite file (its folder on PostgreSQL). */
+  auditKeyFile: string | undefined;
   /** Days the query audit is kept. */
   auditDays: number;
   /** E-mail the privacy page gives for access and erasure requests. */
@@ -54,6 +56,8 @@ export interface Config {
   trustProxy: ProxyTrust;
   /** Connections each process keeps to PostgreSQL. */
   pgPoolSize: number;
+  /** A statement, a lock wait or a wait for a connection fails past this many ms (503). */
+  dbTimeoutMs: number;
   /** Unset: rate limits count in this process only. */
   redisUrl: string | undefined;
   /** Port of the Prometheus metrics; unset: no metrics served. */
@@ -95,10 +99,12 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     defaultCountry: 'BR',
     queryMaxPerAccount: 120,
     auditKey: undefined,
+    auditKeyFile: undefined,
     auditDays: 90,
     privacyContact: undefined,
     trustProxy: false,
     pgPoolSize: 20,
+    dbTimeoutMs: 5000,
     redisUrl: undefined,
     metricsPort: undefined,
     workers: 1,
@@ -226,10 +232,12 @@ export function configFromEnv(env: Env): Config {
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
     queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
     auditKey,
+    auditKeyFile: text('AUDIT_KEY_FILE') ? path.resolve(text('AUDIT_KEY_FILE')!) : undefined,
     auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
     privacyContact,
     trustProxy: 'trust' in proxyTrust ? proxyTrust.trust : false,
     pgPoolSize: integer('PG_POOL_SIZE', base.pgPoolSize, 1, 1000),
+    dbTimeoutMs: integer('DB_TIMEOUT', base.dbTimeoutMs / 1000, 1, 3600) * 1000,
     redisUrl,
     metricsPort,
     workers: integer('WORKERS', base.workers, 1, 256),

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     sqliteReaders: config.sqliteReaders,
     poolSize: config.pgPoolSize,
     sqliteCreate: config.sqliteCreate,
+    timeoutMs: config.dbTimeoutMs,
   };
   const metricsPort = config.metricsPort;
   const showMetrics = (metrics: MetricsServer) =>

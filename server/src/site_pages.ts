@@ -105,7 +105,7 @@ códigos de acesso em seus registros de funcionamento. Contas usadas de forma ab
 guardamos dados seus, o acesso a eles (os e-mails e celulares, cada teste com a data e a revenda, e quais contas
 consultaram você), a correção e a exclusão. Faça o pedido ${channel}, informando o e-mail e/ou o celular em
 questão. Antes de responder, confirmamos que o e-mail ou o celular é seu, com uma mensagem enviada a ele. Respondemos
-em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por nenhum dos seus e-mails ou celulares;
-fica apenas o registro das consultas, que não contém os seus dados em claro e é apagado no prazo acima.</p>`,
+em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por nenhum dos seus e-mails ou celulares,
+e o registro das consultas feitas por eles é apagado junto.</p>`,
   );
 }

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { commands, runAdmin } from '../src/admin/admin.ts';
+import { auditSecret } from '../src/audit/audit_secret.ts';
+import { keyDigester } from '../src/audit/key_digest.ts';
 import type { Database } from '../src/db/database.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
@@ -48,6 +50,7 @@ for (const engine of engines()) {
       // The real clock: the commands' "last N days" are counted from now.
       h = await harness(await engine.open(), { now: Date.now });
       env = settingsOf(h.db);
+      if (h.config.auditKeyFile !== undefined) env.AUDIT_KEY_FILE = h.config.auditKeyFile;
     });
     after(() => h?.close());
 
@@ -168,13 +171,20 @@ for (const engine of engines()) {
       assert.deepEqual([(await signIn()).status, (await ask()).status], [200, 404]);
 
       const log = await h.db.kysely.selectFrom('operator_log').selectAll().orderBy('id').execute();
+      const { id } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', one.email)
+        .executeTakeFirstOrThrow();
+      // By id, so the account's deletion leaves its e-mail nowhere.
       assert.deepEqual(
         log.map((l) => [l.action, l.subject]),
         [
-          ['accounts disable', one.email],
-          ['accounts enable', one.email],
+          ['accounts disable', `account ${id}`],
+          ['accounts enable', `account ${id}`],
         ],
       );
+      assert.equal(JSON.stringify(log).includes(one.email), false);
       assert.match(log[0]!.operator, new RegExp(`^${os.userInfo().username}@`));
       assert.ok(Math.abs(log[0]!.created_at - Date.now()) < 60_000);
     });
@@ -262,7 +272,20 @@ for (const engine of engines()) {
       running = false;
       await Promise.all(writers);
       assert.equal(erased.code, 0, erased.err);
-      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3');
+      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3, lookups: 1');
+      // Neither a digest of any of the person's keys nor the secret that would give them back is left.
+      assert.deepEqual(await adminJson('audit', email), []);
+      const secret = await auditSecret(h.db, h.config);
+      const digest = keyDigester(secret);
+      const digests = [
+        digest({ kind: 'email', value: email.toLowerCase() }),
+        digest({ kind: 'email', value: other.toLowerCase() }),
+        digest({ kind: 'phone', value: '+5531988887777' }),
+      ];
+      const after = await everything(h.db);
+      for (const trace of [...digests, secret.toString('base64url')]) {
+        assert.equal(after.includes(trace), false, `${trace} is still held`);
+      }
 
       for (const keys of [
         { email, telephone: '' },
@@ -286,10 +309,7 @@ for (const engine of engines()) {
         .selectAll()
         .where('action', '=', 'testers erase')
         .execute();
-      assert.match(entry!.subject, /^[A-Za-z0-9_-]{43}$/);
-      // The audit stays: who looked the person up can still be answered.
-      await flushed();
-      assert.equal((await adminJson('audit', email)).length, 2);
+      assert.equal(entry!.subject, 'a person');
     });
 
     test('stats counts accounts, people, tests and the last day of queries', async () => {
@@ -311,6 +331,59 @@ for (const engine of engines()) {
         (await admin('stats')).out,
         /^accounts: \d+\ndisabled: \d+\npeople: \d+\ntests: \d+\nqueries last day: \d+$/,
       );
+    });
+
+    test('a deleted account is readable neither in the file, its WAL, nor a backup taken afterwards', async () => {
+      const email = uniqueEmail('Excluida');
+      const fields = { username: 'Zuleica Quintão Ferreira', telphone: '(11) 97531-8642' };
+      assert.equal((await h.signUp({ email, password: 'segredo123', ...fields })).status, 200);
+      const { token } = (await h.post('usuario/entrar', { email, password: 'segredo123' })).body;
+      assert.equal((await admin('accounts', 'disable', email)).code, 0);
+      assert.equal((await admin('accounts', 'enable', email)).code, 0);
+      const { password_hash } = await h.db.kysely
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      assert.equal((await h.post('usuario/excluir', { password: 'segredo123' }, token)).status, 200);
+      const traces = [email, email.toLowerCase(), fields.username, fields.telphone, password_hash];
+      // PostgreSQL keeps old row versions until VACUUM (see the README); its dump holds live rows only.
+      const held = [await everything(h.db)];
+      if (h.db.engine === 'sqlite') {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-erased-'));
+        try {
+          const copy = path.join(dir, 'depois.sqlite');
+          assert.equal((await admin('backup', copy)).code, 0);
+          const file = settingsOf(h.db).SQLITE_PATH!;
+          for (const f of [file, `${file}-wal`, copy]) if (fs.existsSync(f)) held.push(fs.readFileSync(f, 'latin1'));
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }
+      for (const bytes of held) {
+        for (const trace of traces) {
+          assert.equal(bytes.includes(Buffer.from(trace).toString('latin1')), false, `${trace} is still readable`);
+        }
+      }
+    });
+
+    test('a KEY that is not valid UTF-8 is refused, not read as another key', async () => {
+      const { token } = await h.account();
+      const lookalike = 'a\uFFFDb@exemplo.com';
+      assert.equal((await h.post(register, { email: lookalike, telephone: '' }, token)).status, 200);
+      // The shell hands the byte over as it is; node would read it as U+FFFD.
+      const run = spawnSync(
+        'sh',
+        [
+          '-c',
+          `exec "$0" --import tsx src/admin/bin.ts testers erase "$(printf 'a\\376b@exemplo.com')"`,
+          process.execPath,
+        ],
+        { cwd: serverRoot, encoding: 'utf8', env: { ...process.env, DATABASE_URL: '', SQLITE_PATH: '', ...env } },
+      );
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, /is not valid UTF-8/);
+      assert.equal((await h.post(query, { email: lookalike, telephone: '' }, token)).status, 200);
     });
 
     test('backup under concurrent registrations holds every one acknowledged before it began', async () => {
@@ -357,6 +430,14 @@ for (const engine of engines()) {
         assert.equal(fs.statSync(file).mode & 0o077, 0);
         const again = await admin('backup', file);
         assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
+        // A .partial may be another backup still writing: it is replaced only when told.
+        const next = path.join(dir, 'outra.sqlite');
+        fs.writeFileSync(`${next}.partial`, 'de outro backup');
+        const refused = await admin('backup', next);
+        assert.deepEqual([refused.code, /--force/.test(refused.err)], [1, true]);
+        assert.equal(fs.readFileSync(`${next}.partial`, 'utf8'), 'de outro backup');
+        assert.equal((await admin('backup', next, '--force')).code, 0);
+        assert.deepEqual([fs.existsSync(next), fs.existsSync(`${next}.partial`)], [true, false]);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { auditSecret } from '../src/audit/audit_secret.ts';
+import { auditKeyFileOf, auditSecret } from '../src/audit/audit_secret.ts';
 import { ConfigError, configFromEnv } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { privacyPageFor } from '../src/site_pages.ts';
@@ -51,18 +55,42 @@ for (const engine of engines()) {
       for (const trace of [email, email.toLowerCase(), '977776666']) assert.equal(held.includes(trace), false, trace);
     });
 
-    test('every instance digests alike: the generated secret is made once; AUDIT_KEY replaces it', async () => {
+    test('the generated secret lives in a 0600 file beside the register, never in the database, and moves out of it', async () => {
       const [engineName, where] = h.db.location.split(' ', 2) as [string, string];
       const twin = await openDatabase(engineName === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where });
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-audit-key-'));
+      // On PostgreSQL the file goes to the folder SQLITE_PATH names; on SQLite beside the register itself.
+      const settings = { ...h.config, auditKeyFile: undefined, sqlitePath: path.join(folder, 'register.sqlite') };
+      const file = auditKeyFileOf(h.db, settings);
+      const held = async () => h.db.kysely.selectFrom('audit_secret').selectAll().execute();
       try {
-        const [a, b] = await Promise.all([auditSecret(h.db, undefined), auditSecret(twin, undefined)]);
-        assert.equal(a.length, 32);
-        assert.deepEqual(a, b);
+        fs.rmSync(file, { force: true });
+        // A register from before keeps its digests matchable: its secret is moved to the file.
+        const legacy = randomBytes(32);
+        await h.db.kysely
+          .insertInto('audit_secret')
+          .values({ id: 1, secret: legacy.toString('base64url') })
+          .execute();
+        const [a, b] = await Promise.all([auditSecret(h.db, settings), auditSecret(twin, settings)]);
+        assert.deepEqual([a, b], [legacy, legacy]);
+        assert.equal(path.basename(file), 'audit.key');
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+        assert.deepEqual(await held(), []);
+        assert.deepEqual(await auditSecret(twin, settings), legacy);
+
+        // Lost: a new one, and the old digests no longer match; nothing else changes.
+        fs.rmSync(file);
+        const fresh = await auditSecret(h.db, settings);
+        assert.equal(fresh.length, 32);
+        assert.notDeepEqual(fresh, legacy);
+        assert.deepEqual(await held(), []);
+
         const configured = 'k'.repeat(40);
-        assert.deepEqual(await auditSecret(twin, configured), Buffer.from(configured));
-        assert.equal((await h.db.kysely.selectFrom('audit_secret').selectAll().execute()).length, 1);
+        assert.deepEqual(await auditSecret(twin, { ...settings, auditKey: configured }), Buffer.from(configured));
       } finally {
         await twin.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+        if (engineName === 'sqlite') fs.rmSync(file, { force: true });
       }
     });
 

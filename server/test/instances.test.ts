@@ -119,6 +119,8 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
     };
     env = {
       DATABASE_URL: schemaUrl,
+      // Instances on several machines share one secret; a generated one would be each machine's own.
+      AUDIT_KEY: randomBytes(32).toString('base64url'),
       REDIS_URL: redis.url,
       SIGNIN_MAX_PER_EMAIL: String(signInLimit),
       SIGNIN_MAX_PER_IP: '100000',

@@ -114,24 +114,60 @@ describe('the register file', () => {
     });
   }
 
-  test('missing beside the traces of an earlier register: the start refuses, unless SQLITE_CREATE=1', async () => {
-    const file = path.join(root, 'restart', 'register.sqlite');
+  for (const [label, remove] of [
+    ['the file alone', (file: string) => fs.rmSync(file)],
+    [
+      // What `rm register.sqlite*` takes: the file, its WAL and SHM, and anything else its name begins.
+      'everything its name begins',
+      (file: string) => {
+        const dir = path.dirname(file);
+        for (const f of fs.readdirSync(dir)) if (f.startsWith(path.basename(file))) fs.rmSync(path.join(dir, f));
+      },
+    ],
+  ] as const) {
+    test(`missing (${label}) beside the traces of an earlier register: the start refuses, unless SQLITE_CREATE=1`, async () => {
+      const file = path.join(root, `restart-${label.replaceAll(' ', '-')}`, 'register.sqlite');
+      const first = await start(file).service;
+      assert.equal((await signUp(first.base)).status, 200);
+      await stop(first);
+      remove(file);
+
+      const refused = start(file);
+      const started = await Promise.race([
+        refused.exited,
+        refused.service.then(
+          (s) => s,
+          () => undefined,
+        ),
+      ]);
+      if (typeof started === 'object' && started !== null) {
+        await stop(started);
+        assert.fail('it started on a new, empty register');
+      }
+      assert.notEqual(await refused.exited, 0);
+      assert.match(refused.output(), /SQLITE_CREATE=1/);
+      assert.equal(fs.existsSync(file), false, 'no empty register was created');
+
+      const created = await start(file, { SQLITE_CREATE: '1' }).service;
+      try {
+        assert.equal((await signUp(created.base)).status, 200);
+      } finally {
+        await stop(created);
+      }
+    });
+  }
+
+  test('a marker under its earlier name, which the file name begins, is found and renamed', async () => {
+    const file = path.join(root, 'old-marker', 'register.sqlite');
     const first = await start(file).service;
-    assert.equal((await signUp(first.base)).status, 200);
     await stop(first);
-    fs.rmSync(file);
-
-    const refused = start(file);
-    refused.service.catch(() => {});
-    assert.notEqual(await refused.exited, 0);
-    assert.match(refused.output(), /SQLITE_CREATE=1/);
-    assert.equal(fs.existsSync(file), false, 'no empty register was created');
-
-    const created = await start(file, { SQLITE_CREATE: '1' }).service;
-    try {
-      assert.equal((await signUp(created.base)).status, 200);
-    } finally {
-      await stop(created);
-    }
+    const [marker] = fs.readdirSync(path.dirname(file)).filter((f) => f.endsWith('.register'));
+    assert.ok(marker !== undefined && !marker.startsWith('register.sqlite'), `marker ${marker}`);
+    const identity = fs.readFileSync(path.join(path.dirname(file), marker), 'utf8');
+    fs.renameSync(path.join(path.dirname(file), marker), `${file}.register`);
+    const second = await start(file).service;
+    await stop(second);
+    assert.equal(fs.existsSync(`${file}.register`), false);
+    assert.equal(fs.readFileSync(path.join(path.dirname(file), marker), 'utf8'), identity);
   });
 });

@@ -160,6 +160,9 @@ export function accountStore(db: Database) {
         await dropReset(trx, { user });
         await blankUser(trx, { user, now });
       });
+      // The erased row's old version leaves the WAL now, not at some later checkpoint. Best effort:
+      // the erasure is committed either way.
+      await db.checkpoint().catch(() => {});
     },
   };
 }

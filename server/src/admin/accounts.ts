@@ -89,7 +89,8 @@ function switchCommand(disable: boolean): Command {
           .set({ disabled_at: disable ? now : null })
           .where('id', '=', user.id)
           .execute();
-        await logOperation(trx, context.operator, now, { action, subject: user.email, detail: `account ${user.id}` });
+        // By id: the e-mail would outlive the account's deletion here.
+        await logOperation(trx, context.operator, now, { action, subject: `account ${user.id}`, detail: '' });
         return { user, changed: true };
       });
       const state = disable ? 'disabled' : 'enabled';

@@ -39,7 +39,7 @@ export const auditCommand: Command = {
       keys.push(...emails.map((e) => ({ kind: 'email' as const, value: e.email_norm })));
       keys.push(...phones.map((p) => ({ kind: 'phone' as const, value: p.phone_key })));
     }
-    const digest = keyDigester(await auditSecret(db, context.config.auditKey));
+    const digest = keyDigester(await auditSecret(db, context.config));
     const digests = (kind: AuditKey['kind']) => [...new Set(keys.filter((k) => k.kind === kind).map(digest))];
     const emailDigests = digests('email');
     const phoneDigests = digests('phone');

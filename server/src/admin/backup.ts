@@ -16,12 +16,17 @@ export const pgDumpAdvice = [
  * commits made before it began. It is written beside FILE and renamed into
  * place only once complete and checked.
  */
-async function backupSqlite(source: string, target: string): Promise<number> {
+async function backupSqlite(source: string, target: string, force: boolean): Promise<number> {
   if (!fs.existsSync(source)) throw new CommandFailed(`no register at ${source}`);
   if (fs.existsSync(target)) throw new CommandFailed(`${target} exists already; choose a new file`);
   if (!fs.existsSync(path.dirname(target)))
     throw new CommandFailed(`the folder ${path.dirname(target)} does not exist`);
   const partial = `${target}.partial`;
+  // Another backup may be writing it now; only the operator can tell that one was cut off.
+  if (fs.existsSync(partial) && !force)
+    throw new CommandFailed(
+      `${partial} exists: another backup may be running. If none is, remove it or run again with --force`,
+    );
   fs.rmSync(partial, { force: true });
   // Personal data: readable by the owner only, as the register itself.
   fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
@@ -51,19 +56,20 @@ async function backupSqlite(source: string, target: string): Promise<number> {
 export const backupCommand: Command = {
   name: 'backup',
   args: ['FILE'],
-  options: {},
+  options: { force: { type: 'boolean' } },
   summary: 'Writes a consistent copy of the SQLite register to FILE while the service runs.',
   details: [
-    'FILE  a new file; an existing one is never overwritten',
+    'FILE     a new file; an existing one is never overwritten',
+    '--force  replace FILE.partial left by a backup that was cut off',
     'Restore: stop the service, put the copy at SQLITE_PATH (no -wal or -shm file beside it), start it.',
     ...pgDumpAdvice.split('\n'),
   ],
-  async run(context, [file]) {
+  async run(context, [file], values) {
     if (context.config.databaseUrl !== undefined)
       throw new CommandFailed(`this register is on PostgreSQL.\n${pgDumpAdvice}`);
     const target = path.resolve(file!);
     if (target === context.config.sqlitePath) throw new CommandFailed('FILE is the register itself');
-    const bytes = await backupSqlite(context.config.sqlitePath, target);
+    const bytes = await backupSqlite(context.config.sqlitePath, target, values.force === true);
     context.out(`backup written to ${target} (${bytes} bytes)`);
   },
 };

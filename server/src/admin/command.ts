@@ -47,6 +47,13 @@ export function parseCommand(command: Command, argv: string[]): { args: string[]
   }
   if (parsed.values.help) return undefined;
   const { positionals } = parsed;
+  // Node reads the command line as UTF-8 and turns a byte it cannot read into U+FFFD; taken as
+  // given, `a\xfeb@x.com` would act on `a\uFFFDb@x.com`, someone else.
+  for (const given of [...positionals, ...Object.values(parsed.values)]) {
+    if (typeof given === 'string' && given.includes('\uFFFD')) {
+      throw new UsageError(`"${given}" is not valid UTF-8 text`);
+    }
+  }
   if (positionals.length < command.args.length) {
     throw new UsageError(`missing ${command.args.slice(positionals.length).join(' ')}`);
   }

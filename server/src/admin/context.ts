@@ -42,6 +42,7 @@ export function adminContext(config: Config, env: Record<string, string | undefi
         sqliteSynchronous: config.sqliteSynchronous,
         sqliteReaders: 0,
         poolSize: 2,
+        timeoutMs: config.dbTimeoutMs,
       });
       return opened;
     },

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts';
 
 export interface Operation {
   action: string;
-  /** What it acted on; a tester only ever as a key digest. */
+  /** What it acted on: an account by its id, never by e-mail; a person by nothing that names them. */
   subject: string;
   detail: string;
 }

@@ -63,12 +63,13 @@ const erase: Command = {
   summary: 'Erases a person: every e-mail and phone of theirs and every test recorded for them.',
   details: [
     keyHelp,
-    'The query audit keeps its entries (key digests only); the operator log names the person by digest.',
+    "The query audit's entries about any of the person's keys go with them; the operator log keeps only",
+    'that a person was erased, and how many rows.',
   ],
   async run(context, [text]) {
     const key = testerKey(text!, context.config.defaultCountry);
     const db = await context.db();
-    const digest = keyDigester(await auditSecret(db, context.config.auditKey));
+    const digest = keyDigester(await auditSecret(db, context.config));
     const now = context.config.now();
     const counts = await writeTransaction(db, async (trx) => {
       const id = await personOf(trx, key);
@@ -79,14 +80,42 @@ const erase: Command = {
         await trx.selectFrom('testers').select('id').where('id', '=', id).forUpdate().execute();
       const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
         Number((await query.executeTakeFirst()).numDeletedRows);
+      // Every lookup of any of the person's keys goes too: a digest and the secret would give the key back.
+      const keys: AuditKey[] = [
+        key,
+        ...(await trx.selectFrom('tester_emails').select('email_norm').where('tester_id', '=', id).execute()).map(
+          (e) => ({ kind: 'email' as const, value: e.email_norm }),
+        ),
+        ...(await trx.selectFrom('tester_phones').select('phone_key').where('tester_id', '=', id).execute()).map(
+          (p) => ({ kind: 'phone' as const, value: p.phone_key }),
+        ),
+      ];
+      const digests = (kind: AuditKey['kind']) => [...new Set(keys.filter((k) => k.kind === kind).map(digest))];
+      const lookups = await deleted(
+        trx
+          .deleteFrom('query_audit')
+          .where((eb) =>
+            eb.or([
+              eb('email_digest', 'in', [...digests('email'), '']),
+              eb('phone_digest', 'in', [...digests('phone'), '']),
+            ]),
+          ),
+      );
       const tests = await deleted(trx.deleteFrom('tests').where('tester_id', '=', id));
       const emails = await deleted(trx.deleteFrom('tester_emails').where('tester_id', '=', id));
       const phones = await deleted(trx.deleteFrom('tester_phones').where('tester_id', '=', id));
       await trx.deleteFrom('testers').where('id', '=', id).execute();
       const detail = `e-mails: ${emails}, phones: ${phones}, tests: ${tests}`;
-      await logOperation(trx, context.operator, now, { action: 'testers erase', subject: digest(key), detail });
-      return detail;
+      // Nothing derived from the person's keys: the log must not undo the erasure.
+      await logOperation(trx, context.operator, now, {
+        action: 'testers erase',
+        subject: 'a person',
+        detail: `${detail}, lookups: ${lookups}`,
+      });
+      return `${detail}, lookups: ${lookups}`;
     });
+    // Their old versions leave the WAL (SQLite; the file itself overwrites them with zeros).
+    await db.checkpoint().catch(() => {});
     context.out(`erased: ${counts}`);
   },
 };

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
 import type { Engine } from '../db/database.ts';
 
 /** The query audit, its digest secret and the operator log. */
@@ -39,4 +39,11 @@ export function operationsMigration(engine: Engine): Migration {
         .execute();
     },
   };
+}
+
+/** Earlier entries named an account by its e-mail (its id was in the detail) and a person by a key digest. */
+export async function operatorLogById(db: Kysely<unknown>): Promise<void> {
+  await sql`update operator_log set subject = detail, detail = ''
+    where action in ('accounts disable', 'accounts enable') and detail like 'account %'`.execute(db);
+  await sql`update operator_log set subject = 'a person' where action = 'testers erase'`.execute(db);
 }

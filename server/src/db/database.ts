@@ -1,3 +1,4 @@
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -9,6 +10,7 @@ import { prepareSqliteFile } from './sqlite_file.ts';
 import { readerKysely } from './sqlite_readers.ts';
 import { CachedStatements } from './sqlite_statements.ts';
 import { type Procedures, SqliteWriter, writerKysely } from './sqlite_writer.ts';
+import { WriteHealth } from './write_health.ts';
 
 // int8 columns (ids, times in ms) fit a double; strings would leak into replies.
 pg.types.setTypeParser(20, Number);
@@ -22,8 +24,15 @@ export interface Database {
   engine: Engine;
   /** Where the data lives, without credentials, for the start-up banner. */
   location: string;
-  /** Resolves when the database answers; rejects when it does not, or when its file is gone. */
+  /** The folder of the SQLite file; undefined on PostgreSQL (and in memory). */
+  folder?: string;
+  /** Resolves when the database answers; rejects when it does not, when its file is gone, or while SQLite refuses writes. */
   check(): Promise<void>;
+  /**
+   * After an erasure: on SQLite, copies the WAL into the file and empties it,
+   * so the erased rows' old versions stay in neither; nothing on PostgreSQL.
+   */
+  checkpoint(): Promise<void>;
   /** Calls `listener` once if the database file disappears or is replaced (SQLite only). */
   onLost(listener: (reason: string) => void): void;
   /** SQLite with a writer thread: fixed sequences of statements run there in one message. */
@@ -42,11 +51,24 @@ export interface DatabaseOptions {
   /** Create a new register even where a WAL or the marker of an earlier one remains. */
   sqliteCreate?: boolean;
   poolSize?: number;
+  /** Statements, lock waits and waits for a connection fail past this (DB_TIMEOUT); unset: no bound on PostgreSQL, 5 s of busy wait on SQLite. */
+  timeoutMs?: number;
 }
 
 /** Opens the configured engine and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const db = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 20) : openSqlite(options);
+  if (options.databaseUrl && options.timeoutMs !== undefined) {
+    // A migration may rewrite a large register: it runs on a connection of its own, without DB_TIMEOUT.
+    const untimed = openPostgres(options.databaseUrl, 1, undefined);
+    try {
+      await migrateToLatest(untimed.kysely as Kysely<unknown>, untimed.engine);
+    } finally {
+      await untimed.close();
+    }
+  }
+  const db = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, options.timeoutMs)
+    : openSqlite(options);
   try {
     await migrateToLatest(db.kysely as Kysely<unknown>, db.engine);
   } catch (error) {
@@ -56,7 +78,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const readers = options.sqliteReaders ?? 4;
   if (db.engine === 'sqlite' && readers > 0 && options.sqlitePath !== ':memory:') {
     // Readers open the file only once the schema exists.
-    const { reads, pool } = readerKysely<DB>(options.sqlitePath!, readers);
+    const { reads, pool } = readerKysely<DB>(options.sqlitePath!, readers, options.timeoutMs ?? 5000);
     const closeMain = db.close;
     return {
       ...db,
@@ -94,14 +116,16 @@ function openSqlite(options: DatabaseOptions): Database {
     identity = new FileIdentity(file, lost.emit);
   }
   const beforeWrite = () => identity?.assertSame();
+  const health = new WriteHealth();
+  const busyTimeoutMs = options.timeoutMs ?? 5000;
 
   if ((options.sqliteReaders ?? 4) > 0 && identity !== undefined) {
-    const writer = new SqliteWriter(file, synchronous, beforeWrite);
-    const db = sqliteDatabase(writerKysely<DB>(writer), file, beforeWrite, lost.add, async () => {
+    const writer = new SqliteWriter(file, synchronous, beforeWrite, health, busyTimeoutMs);
+    const db = sqliteDatabase(writerKysely<DB>(writer), file, beforeWrite, health, lost.add, async () => {
       identity.close();
       await writer.close();
     });
-    return { ...db, procedures: writer };
+    return { ...db, procedures: writer, checkpoint: () => writer.checkpoint() };
   }
 
   const raw = new BetterSqlite3(file);
@@ -110,15 +134,37 @@ function openSqlite(options: DatabaseOptions): Database {
   // before the reply); FULL also fsyncs each commit so power loss keeps it.
   raw.pragma(`synchronous = ${synchronous}`);
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   raw.pragma('cache_size = -65536');
   raw.pragma('mmap_size = 268435456');
+  // Deleted rows are overwritten with zeros, not left in free space for a copy of the file to carry.
+  raw.pragma('secure_delete = ON');
   const kysely = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite) }),
+    dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite, health) }),
   });
-  return sqliteDatabase(kysely, file, beforeWrite, lost.add, async () => {
+  const db = sqliteDatabase(kysely, file, beforeWrite, health, lost.add, async () => {
     identity?.close();
     await kysely.destroy();
+  });
+  return {
+    ...db,
+    async checkpoint() {
+      const [outcome] = raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (outcome?.busy)
+        throw Object.assign(new Error('the checkpoint was held up by a reader'), { code: 'SQLITE_BUSY' });
+    },
+  };
+}
+
+/**
+ * A write of one page that changes nothing: the register's header gets its
+ * own user_version again. Run only while writes are failing, to see whether
+ * they are taken again.
+ */
+async function probeWrite(kysely: Kysely<DB>): Promise<void> {
+  await kysely.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(trx);
+    await sql.raw(`pragma user_version = ${Number(rows[0]?.user_version ?? 0)}`).execute(trx);
   });
 }
 
@@ -127,6 +173,7 @@ function sqliteDatabase(
   kysely: Kysely<DB>,
   file: string,
   beforeWrite: () => void,
+  health: WriteHealth,
   onLost: Database['onLost'],
   close: () => Promise<void>,
 ): Database {
@@ -135,20 +182,30 @@ function sqliteDatabase(
     reads: kysely,
     engine: 'sqlite',
     location: `sqlite ${file}`,
+    folder: file === ':memory:' ? undefined : path.dirname(file),
     async check() {
       beforeWrite();
       await sql`select 1`.execute(kysely);
+      // While writes are refused the register is not ready; a write taken again ends that.
+      if (health.failing !== undefined) await probeWrite(kysely);
     },
+    async checkpoint() {},
     onLost,
     close,
   };
 }
 
-function openPostgres(url: string, max: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max });
+function openPostgres(url: string, max: number, timeoutMs: number | undefined): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    // A frozen or unreachable server: the wait for a connection, and the server's own run of a
+    // statement (lock waits included), end at DB_TIMEOUT; namedStatements bounds the wait for its answer.
+    ...(timeoutMs === undefined ? {} : { connectionTimeoutMillis: timeoutMs, statement_timeout: timeoutMs }),
+  });
   // An idle client losing its server must not take the process down; the next query reports it.
   pool.on('error', () => {});
-  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, timeoutMs) }) });
   return {
     kysely,
     reads: kysely,
@@ -157,6 +214,7 @@ function openPostgres(url: string, max: number): Database {
     async check() {
       await sql`select 1`.execute(kysely);
     },
+    async checkpoint() {},
     onLost() {},
     poolUse: () => ({ size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => kysely.destroy(),

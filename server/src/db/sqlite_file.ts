@@ -2,8 +2,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Left beside a register's file when it is created, so its later absence is noticed. */
-export const markerOf = (file: string) => `${file}.register`;
+/**
+ * Left beside a register's file when it is created, so its later absence is
+ * noticed. Its name must not start with the file's: `rm register.sqlite*`
+ * would take it along with the file and its WAL, the very loss it is there to catch.
+ */
+export const markerOf = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.register`);
+
+/** Where the marker lay before: found there, it is moved to its name. */
+const oldMarkerOf = (file: string) => `${file}.register`;
 
 export class MissingRegister extends Error {}
 
@@ -18,6 +25,7 @@ export class MissingRegister extends Error {}
 export function prepareSqliteFile(file: string, create: boolean): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const marker = markerOf(file);
+  if (fs.existsSync(oldMarkerOf(file)) && !fs.existsSync(marker)) fs.renameSync(oldMarkerOf(file), marker);
   if (fs.existsSync(file)) {
     for (const f of [file, `${file}-wal`, `${file}-shm`]) {
       if (fs.existsSync(f) && (fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);

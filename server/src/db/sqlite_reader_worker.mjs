@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
 const db = new BetterSqlite3(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
 db.pragma('cache_size = -16384');
 db.pragma('mmap_size = 1073741824');
 

@@ -23,8 +23,10 @@ class Reader {
   readonly worker: Worker;
   queue: ReadRequest[] = [];
 
-  constructor(file: string, onGone: (reader: Reader) => void) {
-    this.worker = new Worker(new URL('./sqlite_reader_worker.mjs', import.meta.url), { workerData: { file } });
+  constructor(file: string, busyTimeoutMs: number, onGone: (reader: Reader) => void) {
+    this.worker = new Worker(new URL('./sqlite_reader_worker.mjs', import.meta.url), {
+      workerData: { file, busyTimeoutMs },
+    });
     this.worker.unref();
     this.worker.on('message', (replies: ReadReply[]) => {
       for (const [id, rows, error] of replies) {
@@ -62,12 +64,12 @@ export class ReaderPool {
   #next = 0;
   #seq = 0;
 
-  constructor(file: string, size: number) {
+  constructor(file: string, size: number, busyTimeoutMs: number) {
     // A reader only dies with its thread (out of memory, a native fault); the others carry on.
     const gone = (reader: Reader) => {
       this.#readers = this.#readers.filter((r) => r !== reader);
     };
-    for (let i = 0; i < size; i++) this.#readers.push(new Reader(file, gone));
+    for (let i = 0; i < size; i++) this.#readers.push(new Reader(file, busyTimeoutMs, gone));
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
@@ -130,8 +132,12 @@ class ReaderDriver implements Driver {
 }
 
 /** A Kysely instance whose queries run on the read pool, and the pool to close at the end. */
-export function readerKysely<DB>(file: string, size: number): { reads: Kysely<DB>; pool: ReaderPool } {
-  const pool = new ReaderPool(file, size);
+export function readerKysely<DB>(
+  file: string,
+  size: number,
+  busyTimeoutMs: number,
+): { reads: Kysely<DB>; pool: ReaderPool } {
+  const pool = new ReaderPool(file, size, busyTimeoutMs);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ReaderDriver(pool),

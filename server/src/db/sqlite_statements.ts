@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { WriteHealth } from './write_health.ts';
 
 const maxCached = 512;
 
@@ -15,6 +16,7 @@ export class CachedStatements implements SqliteDatabase {
   constructor(
     readonly raw: BetterSqlite3.Database,
     private readonly beforeWrite: () => void = () => {},
+    private readonly health?: WriteHealth,
   ) {}
 
   get inTransaction(): boolean {
@@ -26,11 +28,35 @@ export class CachedStatements implements SqliteDatabase {
     if (!/^\s*select\b/i.test(sql)) this.beforeWrite();
     let statement = this.#cache.get(sql);
     if (statement === undefined) {
-      statement = this.raw.prepare(sql) as unknown as SqliteStatement;
+      statement = this.#watched(sql, this.raw.prepare(sql) as unknown as SqliteStatement);
       // Ad-hoc texts (bulk inserts of varying width) must not grow the cache without bound.
       if (this.#cache.size < maxCached) this.#cache.set(sql, statement);
     }
     return statement;
+  }
+
+  /** A write's outcome tells whether SQLite takes writes. */
+  #watched(sql: string, statement: SqliteStatement): SqliteStatement {
+    const health = this.health;
+    if (health === undefined || /^\s*select\b/i.test(sql)) return statement;
+    const watch =
+      <A extends unknown[], R>(work: (...args: A) => R) =>
+      (...args: A): R => {
+        try {
+          const result = work(...args);
+          health.noteCommit();
+          return result;
+        } catch (error) {
+          health.noteFailure(error as { message: string; code?: string });
+          throw error;
+        }
+      };
+    return {
+      reader: statement.reader,
+      all: watch((parameters: readonly unknown[]) => statement.all(parameters)),
+      run: watch((parameters: readonly unknown[]) => statement.run(parameters)),
+      iterate: (parameters) => statement.iterate(parameters),
+    };
   }
 
   close(): void {

@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import type { StatementText } from './compiled.ts';
+import type { WriteHealth } from './write_health.ts';
 
 type Op = [key: number, sql: string | null, parameters: readonly unknown[]];
 type Failure = { message: string; code?: string };
@@ -31,6 +32,10 @@ export interface Procedures {
   run(name: string, args: unknown): Promise<void>;
 }
 
+const rolledBack: Failure = { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
+
+const isRead = (sql: string) => /^\s*select\b/i.test(sql);
+
 function asError(failure: Failure): Error {
   return Object.assign(new Error(failure.message), { code: failure.code });
 }
@@ -44,6 +49,8 @@ class Batch {
   aborted: Error | undefined;
   readonly opened = performance.now();
   transactions = 0;
+  /** Whether anything but a read ran in it: only such a commit shows that SQLite takes writes. */
+  wrote = false;
 
   constructor() {
     this.durable = new Promise<void>((resolve, reject) => {
@@ -85,6 +92,8 @@ export class SqliteWriter implements Procedures {
     file: string,
     synchronous: 'NORMAL' | 'FULL',
     private readonly beforeWrite: () => void,
+    private readonly health: WriteHealth,
+    busyTimeoutMs: number,
   ) {
     const signal = new SharedArrayBuffer(8);
     this.#counters = new Int32Array(signal);
@@ -95,6 +104,7 @@ export class SqliteWriter implements Procedures {
       workerData: {
         file,
         synchronous,
+        busyTimeoutMs,
         signal,
         requests: this.#requests.port2,
         answers: this.#answers.port2,
@@ -127,16 +137,26 @@ export class SqliteWriter implements Procedures {
   }
 
   #answerLater(
-    kind: 'begin' | 'commit' | 'close' | 'later' | 'procedure',
+    kind: 'begin' | 'commit' | 'close' | 'later' | 'procedure' | 'checkpoint',
     ops: Op[],
     extra?: object,
   ): Promise<LaterAnswer> {
     const id = this.#seq++;
-    return new Promise((resolve) => {
+    return new Promise<LaterAnswer>((resolve) => {
       this.#later.set(id, resolve);
       this.#laterPort.ref();
       this.#post({ kind, id, ops, ...extra });
+    }).then((answer) => {
+      if (answer.error) this.health.noteFailure(answer.error);
+      else if (kind === 'procedure') this.health.noteCommit();
+      return answer;
     });
+  }
+
+  /** Copies the WAL into the file and empties it, so rows just erased linger in neither. */
+  async checkpoint(): Promise<void> {
+    const { error } = await this.#answerLater('checkpoint', []);
+    if (error) throw asError(error);
   }
 
   define(name: string, statements: Record<string, StatementText>): void {
@@ -178,7 +198,11 @@ export class SqliteWriter implements Procedures {
     while (Atomics.load(this.#counters, 1) === seen && performance.now() < spinUntil);
     for (;;) {
       const answer = receiveMessageOnPort(this.#answers.port1);
-      if (answer !== undefined) return answer.message as Answer;
+      if (answer !== undefined) {
+        const message = answer.message as Answer;
+        if (message.error) this.health.noteFailure(message.error);
+        return message;
+      }
       if (Atomics.wait(this.#counters, 1, seen, answerWithinMs) === 'timed-out') {
         throw new Error('the SQLite writer did not answer');
       }
@@ -255,7 +279,10 @@ export class SqliteWriter implements Procedures {
     const ops = [...this.#queued, this.#op('commit', [])];
     this.#queued = [];
     this.#committing = this.#async('commit', ops).then(
-      () => batch.settle(),
+      () => {
+        if (batch.wrote) this.health.noteCommit();
+        batch.settle();
+      },
       (error: Error) => batch.settle(error),
     );
     void this.#committing.finally(() => {
@@ -266,10 +293,11 @@ export class SqliteWriter implements Procedures {
 
   statement(batch: Batch, sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
     if (batch.aborted) throw batch.aborted;
+    batch.wrote ||= !isRead(sql);
     const answer = this.#run([this.#op(sql, parameters)]);
     if (!answer.inTransaction) {
       // SQLite gave the whole batch up: every logical transaction in it is lost.
-      batch.aborted = asError(answer.error ?? { message: 'the write batch was rolled back' });
+      batch.aborted = asError(answer.error ?? rolledBack);
     }
     if (answer.error) throw asError(answer.error);
     return answer.result!;
@@ -278,11 +306,11 @@ export class SqliteWriter implements Procedures {
   /** Runs a statement without waiting for it; the next holder of the batch waits instead. */
   statementLater(batch: Batch, sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
     if (batch.aborted) return Promise.reject(batch.aborted);
+    batch.wrote ||= !isRead(sql);
     const answer = this.#answerLater('later', [...this.#queued, this.#op(sql, parameters)]);
     this.#queued = [];
     const pending: Promise<void> = answer.then((a) => {
-      if (a.inTransaction === false)
-        batch.aborted ??= asError(a.error ?? { message: 'the write batch was rolled back' });
+      if (a.inTransaction === false) batch.aborted ??= asError(a.error ?? rolledBack);
       if (this.#pending === pending) this.#pending = undefined;
     });
     this.#pending = pending;

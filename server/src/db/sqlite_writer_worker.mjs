@@ -12,7 +12,7 @@ import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { recording, runSteps } from '../testers/recording.mjs';
 
-const { file, synchronous, signal, requests, answers, later } = workerData;
+const { file, synchronous, busyTimeoutMs, signal, requests, answers, later } = workerData;
 const counters = new Int32Array(signal);
 // counters[0]: requests posted by the main thread; counters[1]: immediate answers posted here.
 
@@ -20,8 +20,10 @@ const db = new BetterSqlite3(file, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${synchronous}`);
 db.pragma('foreign_keys = ON');
-// Another process holding the write lock is waited for here, off the event loop.
-db.pragma('busy_timeout = 10000');
+// Another process holding the write lock is waited for here, off the event loop, up to DB_TIMEOUT.
+db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+// Deleted rows are overwritten with zeros, not left in free space for a copy of the file to carry.
+db.pragma('secure_delete = ON');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 
@@ -58,6 +60,21 @@ const procedureStatements = new Map();
 const maxProcedures = 256;
 /** Procedures that arrived while the main thread's batch was open. */
 let procedureQueue = [];
+/** Checkpoints asked for while a batch was open: they run between batches. */
+let checkpointQueue = [];
+
+function runCheckpoints() {
+  const waiting = checkpointQueue;
+  checkpointQueue = [];
+  let error = null;
+  try {
+    const [outcome] = db.pragma('wal_checkpoint(TRUNCATE)');
+    if (outcome?.busy) error = { message: 'the checkpoint was held up by a reader', code: 'SQLITE_BUSY' };
+  } catch (caught) {
+    error = failure(caught);
+  }
+  for (const id of waiting) later.postMessage(error ? { id, error } : { id });
+}
 
 function runProcedure({ name, args }) {
   const texts = procedureStatements.get(name);
@@ -109,7 +126,8 @@ function runProcedures() {
     let lost = null;
     try {
       if (db.inTransaction) db.exec('commit');
-      else lost = { message: 'the write batch was rolled back' };
+      // SQLite gave the batch up at the failure of the last one that ran: that failure is every one's.
+      else lost = outcomes.at(-1) ?? { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
     } catch (error) {
       lost = failure(error);
       if (db.inTransaction) db.exec('rollback');
@@ -127,6 +145,10 @@ function handle(message) {
   const { kind, id, ops } = message;
   if (kind === 'procedure') {
     procedureQueue.push(message);
+    return true;
+  }
+  if (kind === 'checkpoint') {
+    checkpointQueue.push(id);
     return true;
   }
   if (kind === 'define') {
@@ -177,6 +199,7 @@ let deferred;
 for (;;) {
   // Between the main thread's batches, and never inside one.
   if (procedureQueue.length > 0 && !db.inTransaction) deferred ??= runProcedures();
+  if (checkpointQueue.length > 0 && !db.inTransaction && deferred === undefined) runCheckpoints();
   if (deferred !== undefined) {
     const message = deferred;
     deferred = undefined;

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RegisterUnavailable } from '../db/db_errors.ts';
+import { isUnavailable } from '../db/db_errors.ts';
 import { Unacceptable } from '../fields.ts';
 import { texts } from '../texts.ts';
 import { RepeatedErrors } from './repeated_errors.ts';
@@ -41,7 +41,7 @@ function validationMessage(error: FastifyError): string {
 function reasonFor(error: FastifyError): Reason {
   if (error instanceof HttpFailure) return { status: error.status, message: error.message };
   if (error instanceof Unacceptable) return { status: 422, message: error.message };
-  if (error instanceof RegisterUnavailable) return { status: 503, message: texts.registerUnavailable };
+  if (isUnavailable(error)) return { status: 503, message: texts.registerUnavailable };
   if (error.validation) return { status: 400, message: validationMessage(error) };
   const known = error.code === undefined ? undefined : byCode[error.code];
   if (known) return known;

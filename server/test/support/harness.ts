@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
@@ -17,6 +20,7 @@ export interface Reply {
 export interface Harness {
   app: FastifyInstance;
   db: Database;
+  config: Config;
   clock: { now: number };
   /** POSTs like the app does: compact JSON, UTF-8, and a bearer token when given (even ""). */
   post(url: string, body: unknown, token?: string): Promise<Reply>;
@@ -40,7 +44,10 @@ export function uniqueEmail(tag = 'revenda'): string {
 
 export async function harness(db: Database, overrides: Partial<Config> = {}, logStream?: Writable): Promise<Harness> {
   const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
+  // On PostgreSQL the generated audit key would go to the service's data folder; a test's stays its own.
+  const keyFolder = db.folder === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'register-key-')) : undefined;
   const config = defaultConfig({
+    auditKeyFile: keyFolder === undefined ? undefined : path.join(keyFolder, 'audit.key'),
     logLevel: 'silent',
     rateLimits: unlimited,
     resetLimits: { perIp: 1e6, perEmail: 1e6 },
@@ -73,6 +80,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
   return {
     app,
     db,
+    config,
     clock,
     post,
     signUp,
@@ -88,6 +96,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
     async close() {
       await app.close();
       await db.close();
+      if (keyFolder !== undefined) fs.rmSync(keyFolder, { recursive: true, force: true });
     },
   };
 }

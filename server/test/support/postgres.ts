@@ -7,7 +7,28 @@ import path from 'node:path';
 /** A throw-away PostgreSQL server on 127.0.0.1, gone after stop(). */
 export interface Cluster {
   url: string;
+  /** Sends `signal` to the server and every process it started (SIGSTOP freezes it, SIGCONT thaws it). */
+  signal(signal: NodeJS.Signals): void;
   stop(): void;
+}
+
+/** The postmaster (first line of postmaster.pid) and its children, read from /proc. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the fourth field, after the command name in parentheses.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 /** The directory holding initdb, pg_ctl and postgres, or undefined when not installed. */
@@ -87,5 +108,8 @@ export async function startCluster(): Promise<Cluster> {
     }
   };
   process.on('exit', stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(data)) process.kill(pid, name);
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, signal, stop };
 }
