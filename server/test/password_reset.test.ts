@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { smtpMailer } from '../src/mail/smtp_mailer.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 import { type Inbox, type Received, startInbox } from './support/smtp.ts';
@@ -102,6 +103,30 @@ for (const engine of engines()) {
     });
   });
 }
+
+describe('the SMTP mailer', () => {
+  test('sends to the one mailbox an address names, never to what a mail client would read into it', async () => {
+    const inbox = await startInbox();
+    try {
+      const mailer = smtpMailer(inbox.url, 'Registro <registro@exemplo.com>');
+      const send = (to: string) => mailer.send({ to, subject: 'Assunto', text: 'Texto' });
+      const misread = [
+        ['a,b@corp.com', 'b@corp.com'],
+        ['x<evil@evil.com>', 'evil@evil.com'],
+        ['vic(tim)@corp.com', 'vic@corp.com'],
+      ];
+      for (const [to] of misread) await send(to!).catch(() => {});
+      const witness = inbox.next('witness@corp.com');
+      await send('witness@corp.com');
+      assert.deepEqual((await witness).to, ['witness@corp.com']);
+      for (const [to, wrong] of misread) {
+        assert.ok(!inbox.received.some((m) => m.to.includes(wrong!)), `${to} reached ${wrong}`);
+      }
+    } finally {
+      await inbox.close();
+    }
+  });
+});
 
 describe('password reset limits and the mail-less default', () => {
   const [sqlite] = engines();
