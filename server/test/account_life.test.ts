@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { accountStore } from '../src/accounts/account_store.ts';
-import { codeDigest, newSalt } from '../src/accounts/reset_codes.ts';
 import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
+import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, jsonType, unlimited } from './support/harness.ts';
 
@@ -167,8 +166,7 @@ for (const engine of engines()) {
         [
           'reset',
           async (a) => {
-            const salt = newSalt();
-            await accountStore(h.db).resets.issue(a.id, codeDigest('123456', salt), salt, h.clock.now, 60_000);
+            await liveCode(h.db, a.id, '123456', h.clock.now);
             return h.post('usuario/senha/redefinir', { email: a.email, code: '123456', newPassword: 'nova-senha-1' });
           },
         ],
@@ -188,9 +186,12 @@ for (const engine of engines()) {
             }
           };
           const lanes = Array.from({ length: 8 }, lane);
-          assert.equal((await withdraw(a)).status, 200, label);
-          withdrawn = true;
-          await Promise.all(lanes);
+          try {
+            assert.equal((await withdraw(a)).status, 200, label);
+          } finally {
+            withdrawn = true;
+            await Promise.all(lanes);
+          }
           for (const token of issued) assert.equal(await tokenStatus(token), 401, `${label}, round ${round}`);
         }
       }

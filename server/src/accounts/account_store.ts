@@ -5,7 +5,7 @@ import { violationOf } from '../db/db_errors.ts';
 import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
 import { tokenChecksInBatches } from '../ops/token_batches.ts';
-import { resetStore } from './reset_store.ts';
+import { resetDayKey, resetStore } from './reset_store.ts';
 import { tokenDigest } from './tokens.ts';
 
 export interface UserRecord {
@@ -95,6 +95,12 @@ export function accountStore(db: Database) {
   const dropReset = compileOnce((a: { user: number }) =>
     kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
   );
+  const emailOf = compileOnce((a: { user: number }) =>
+    kysely.selectFrom('users').select('email').where('id', '=', a.user),
+  );
+  const dropResetDay = compileOnce((a: { key: string }) =>
+    kysely.deleteFrom('reset_days').where('email_key', '=', a.key),
+  );
   // The row stays so its tests keep their reseller name; nothing else of the person does.
   const blankUser = compileOnce((a: { user: number; now: number }) =>
     kysely
@@ -174,10 +180,12 @@ export function accountStore(db: Database) {
     /** Erases the person's data and every token; the e-mail is free for a new account. */
     async erase(user: number, now: number): Promise<void> {
       await kysely.transaction().execute(async (trx) => {
+        const { rows } = await emailOf(trx, { user });
         // The row first: a sign-in issuing a token now waits for it, then finds the account gone.
         await blankUser(trx, { user, now });
         await dropTokens(trx, { user });
         await dropReset(trx, { user });
+        if (rows[0] !== undefined) await dropResetDay(trx, { key: resetDayKey(rows[0].email) });
       });
     },
   };

@@ -117,6 +117,22 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 
     // E-mails are compared as people read them (compatibility forms folded, IDNA domains).
     '0004_comparable_emails': { up: recomputeEmailKeys },
+
+    // Reset codes asked for and codes tried, per e-mail and day, past any one code's life.
+    '0005_reset_days': {
+      async up(db: Kysely<unknown>) {
+        await keyed(
+          db.schema
+            .createTable('reset_days')
+            .addColumn('email_key', 'text', (c) => c.primaryKey())
+            .addColumn('day', 'text', (c) => c.notNull())
+            .addColumn('codes', 'integer', (c) => c.notNull())
+            .addColumn('misses', 'integer', (c) => c.notNull())
+            .addColumn('warned', 'integer', (c) => c.notNull()),
+        ).execute();
+        await db.schema.createIndex('reset_days_day').on('reset_days').column('day').execute();
+      },
+    },
   };
 }
 
