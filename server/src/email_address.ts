@@ -24,3 +24,34 @@ export function comparableEmail(text: string): string {
   const domain = folded.slice(at + 1).replace(/\.$/, '');
   return `${folded.slice(0, at).toLowerCase()}@${domainToASCII(domain) || domain.toLowerCase()}`;
 }
+
+/** The longest e-mail SMTP can carry, in UTF-8 bytes. */
+export const maxEmailBytes = 254;
+
+/**
+ * True when the text is no longer than an e-mail can be, as sent and as
+ * compared. NFKC may multiply a text by 18 (U+FDFA), so the compared form
+ * is measured too, and only once the sent form is known to be short.
+ */
+export function withinEmailLength(text: string): boolean {
+  return Buffer.byteLength(text) <= maxEmailBytes && Buffer.byteLength(comparableEmail(text)) <= maxEmailBytes;
+}
+
+// What address lists, display names, comments, quoted parts and routes are made of.
+const notPlain = /[\s"(),:;<>[\\\]]/u;
+// Labels that are not empty; one trailing dot is the root, and is dropped when compared.
+const domainShape = /^[^.]+(?:\.[^.]+)*\.?$/u;
+
+/** True when the domain has no empty label: "a..b", ".a" and "a.." are no domains. */
+export function hasDomainShape(email: string): boolean {
+  return domainShape.test(email.slice(email.lastIndexOf('@') + 1));
+}
+
+/**
+ * An address a mail client reads as exactly one mailbox, itself: no list
+ * ("a,b@corp.com"), no display name ("x<evil@evil.com>"), no comment
+ * ("vic(tim)@corp.com"), no quoted local part.
+ */
+export function isPlainAddress(email: string): boolean {
+  return !notPlain.test(email);
+}

@@ -1,5 +1,5 @@
 import { type CountryCode, parsePhoneNumberFromString } from 'libphonenumber-js/min';
-import { comparableEmail, hasInvisible } from './email_address.ts';
+import { comparableEmail, hasDomainShape, hasInvisible, isPlainAddress, withinEmailLength } from './email_address.ts';
 import { texts } from './texts.ts';
 
 /** A member that is well-formed JSON but not acceptable: answered 422. */
@@ -57,10 +57,23 @@ function checked(member: string, value: string): string {
   return value;
 }
 
+/** Refuses, before anything is keyed, counted or looked up by it, an e-mail longer than any can be. */
+export function boundedEmail(value: string): string {
+  if (!withinEmailLength(value)) throw new Unacceptable(texts.invalidEmail);
+  return value;
+}
+
 function email(member: string, value: string): string {
-  const trimmed = checked(member, value.trim());
+  const trimmed = checked(member, boundedEmail(value).trim());
   if (hasInvisible(trimmed)) throw new Unacceptable(texts.invalidCharacters(member));
-  if (trimmed.length > 254 || !emailShape.test(trimmed)) throw new Unacceptable(texts.invalidEmail);
+  if (!emailShape.test(trimmed) || !hasDomainShape(trimmed)) throw new Unacceptable(texts.invalidEmail);
+  return trimmed;
+}
+
+/** An account's e-mail is mailed to, so it must name one mailbox and nothing else. */
+function accountAddress(member: string, value: string): string {
+  const trimmed = email(member, value);
+  if (!isPlainAddress(trimmed)) throw new Unacceptable(texts.invalidEmail);
   return trimmed;
 }
 
@@ -84,7 +97,7 @@ export function signUpFields(body: SignUp, country: CountryCode): SignUp {
   const telphone = checked('telphone', body.telphone.trim());
   if (telphone.length < 8 || phoneKey(telphone, country) === undefined) throw new Unacceptable(texts.invalidPhone);
   return {
-    email: email('email', body.email),
+    email: accountAddress('email', body.email),
     password,
     username: name('username', body.username, texts.invalidUsername),
     resellername: name('resellername', body.resellername, texts.invalidResellername),
@@ -94,7 +107,7 @@ export function signUpFields(body: SignUp, country: CountryCode): SignUp {
 
 /** The e-mail of a password-reset request, checked as at sign-up. */
 export function accountEmail(value: string): string {
-  return email('email', value);
+  return accountAddress('email', value);
 }
 
 export interface TesterKeys {

@@ -26,6 +26,10 @@ export const texts = {
     `Seu código para redefinir a senha do Anti Quorvel é ${code}.\n\n` +
     `Ele vale por ${minutes} minutos e só pode ser usado uma vez. ` +
     'Se você não pediu uma nova senha, ignore este e-mail: a sua senha continua a mesma.\n',
+  resetCeilingMailSubject: 'Redefinição de senha suspensa até amanhã',
+  resetCeilingMailText:
+    'Recebemos pedidos demais de redefinição de senha para esta conta hoje. ' +
+    'Por segurança, novos códigos só amanhã. Se não foi você, ignore este e-mail.\n',
   tooManyRequests: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   emptyBody: 'O corpo da requisição está vazio.',

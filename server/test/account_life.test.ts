@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
+import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, jsonType, unlimited } from './support/harness.ts';
 
@@ -147,6 +149,69 @@ for (const engine of engines()) {
       assert.equal((await signIn(account.email, 'errada123')).status, 401);
       await setDisabled(null);
       assert.equal(await tokenStatus(account.token), 404);
+    });
+
+    test('a sign-in in flight while the password changes, is reset or the account deleted keeps no token', async () => {
+      const account = async () => {
+        const a = await h.account();
+        const id: number = (await signIn(a.email, a.password)).body.id;
+        return { ...a, id };
+      };
+      type Account = Awaited<ReturnType<typeof account>>;
+      const withdrawals: [string, (a: Account) => Promise<{ status: number }>][] = [
+        [
+          'password change',
+          (a) => h.post('usuario/senha', { password: a.password, newPassword: 'nova-senha-1' }, a.token),
+        ],
+        [
+          'reset',
+          async (a) => {
+            await liveCode(h.db, a.id, '123456', h.clock.now);
+            return h.post('usuario/senha/redefinir', { email: a.email, code: '123456', newPassword: 'nova-senha-1' });
+          },
+        ],
+        ['deletion', (a) => h.post('usuario/excluir', { password: a.password }, a.token)],
+      ];
+      for (const [label, withdraw] of withdrawals) {
+        for (let round = 0; round < 4; round++) {
+          const a = await account();
+          // Sign-ins keep coming until the withdrawal has answered: some are
+          // verifying the old password at the moment it commits.
+          const issued: string[] = [];
+          let withdrawn = false;
+          const lane = async () => {
+            while (!withdrawn) {
+              const res = await signIn(a.email, a.password);
+              if (res.status === 200) issued.push(res.body.token);
+            }
+          };
+          const lanes = Array.from({ length: 8 }, lane);
+          try {
+            assert.equal((await withdraw(a)).status, 200, label);
+          } finally {
+            withdrawn = true;
+            await Promise.all(lanes);
+          }
+          for (const token of issued) assert.equal(await tokenStatus(token), 401, `${label}, round ${round}`);
+        }
+      }
+    });
+
+    test("a deleted account's token is refused whatever its row says", async () => {
+      const a = await h.account();
+      const { id } = (await signIn(a.email, a.password)).body;
+      assert.equal((await h.post('usuario/excluir', { password: a.password }, a.token)).status, 200);
+      const token = newToken();
+      await h.db.kysely
+        .insertInto('tokens')
+        .values({
+          token_hash: tokenDigest(token),
+          user_id: id,
+          expires_at: h.clock.now + 60_000,
+          created_at: h.clock.now,
+        })
+        .execute();
+      assert.equal(await tokenStatus(token), 401);
     });
 
     test('the Bearer scheme is read in any case', async () => {

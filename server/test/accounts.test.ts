@@ -51,6 +51,30 @@ for (const engine of engines()) {
       }
     });
 
+    const refusedEverywhere = async (typed: string) => {
+      for (const res of [await h.signUp({ email: typed }), await h.post('usuario/senha/esqueci', { email: typed })]) {
+        assert.deepEqual([res.status, res.body], [422, { message: 'E-mail inválido.' }], typed);
+      }
+    };
+
+    test('an account e-mail names one mailbox: lists, display names and comments get 422', async () => {
+      for (const typed of [
+        'a,b@corp.com',
+        'x<evil@evil.com>',
+        'vic(tim)@corp.com',
+        '"vic tim"@corp.com',
+        'a@corp.com;b@corp.com',
+      ]) {
+        await refusedEverywhere(typed);
+      }
+    });
+
+    test('a domain ending in two dots or more, or with an empty label, gets 422; one trailing dot is dropped', async () => {
+      const { email, password } = await h.account();
+      for (const typed of [`${email}..`, `${email}...`, 'dup@ex..com', 'dup@.ex.com']) await refusedEverywhere(typed);
+      assert.equal((await h.post('usuario/entrar', { email: `${email}.`, password })).status, 200);
+    });
+
     test('an e-mail already taken, in any case or spacing, is refused with 422', async () => {
       const email = uniqueEmail();
       assert.equal((await h.signUp({ email })).status, 200);

@@ -11,6 +11,7 @@ import { commands, runAdmin } from '../src/admin/admin.ts';
 import { auditSecret } from '../src/audit/audit_secret.ts';
 import { keyDigester } from '../src/audit/key_digest.ts';
 import type { Database } from '../src/db/database.ts';
+import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
@@ -187,6 +188,20 @@ for (const engine of engines()) {
       assert.equal(JSON.stringify(log).includes(one.email), false);
       assert.match(log[0]!.operator, new RegExp(`^${os.userInfo().username}@`));
       assert.ok(Math.abs(log[0]!.created_at - Date.now()) < 60_000);
+    });
+
+    test('disabling an account voids its reset code, which stays dead once it is enabled', async () => {
+      const a = await h.account();
+      const { id } = (await h.post('usuario/entrar', { email: a.email, password: a.password })).body;
+      const issue = (code: string) => liveCode(h.db, id, code, Date.now());
+      const redeem = async (code: string) =>
+        (await h.post('usuario/senha/redefinir', { email: a.email, code, newPassword: 'senha-nova-1' })).status;
+      await issue('123456');
+      assert.equal((await admin('accounts', 'disable', a.email)).code, 0);
+      assert.equal((await admin('accounts', 'enable', a.email)).code, 0);
+      assert.equal(await redeem('123456'), 422);
+      await issue('654321');
+      assert.equal(await redeem('654321'), 200);
     });
 
     test('testers show prints every key and every test; audit tells who looked the person up', async () => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
+import { type LimitStore, WindowStore } from '../src/http/rate_limits.ts';
 import { buildSite } from '../src/site.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, jsonType, uniqueEmail, unlimited } from './support/harness.ts';
@@ -165,6 +167,74 @@ describe('behind a proxy', () => {
       }
     });
   }
+});
+
+describe('rate-limit keys', () => {
+  test('an e-mail over 254 bytes, as sent or once normalised, is refused before any counter; every key has one size', async () => {
+    const keys = new Set<string>();
+    class Recording extends WindowStore {
+      override incr(key: string, done: Parameters<WindowStore['incr']>[1], windowMs: number) {
+        keys.add(key);
+        super.incr(key, done, windowMs);
+      }
+      override child(options: { timeWindow?: unknown }) {
+        return new Recording(options);
+      }
+    }
+    const config = defaultConfig({
+      logLevel: 'silent',
+      rateLimits: unlimited,
+      resetLimits: { perIp: 1e6, perEmail: 1e6 },
+    });
+    const db = await sqlite!.open();
+    const app = await buildApp(config, db, {
+      limitStore: { store: Recording as unknown as NonNullable<LimitStore['store']> },
+    });
+    try {
+      const bodies: Record<string, (email: string) => object> = {
+        'usuario/entrar': (email) => ({ email, password: 'segredo123' }),
+        'usuario/cadastro': (email) => ({
+          email,
+          password: 'segredo123',
+          username: 'Maria',
+          resellername: 'Revenda',
+          telphone: '(11) 98765-4321',
+        }),
+        'usuario/senha/esqueci': (email) => ({ email }),
+        'usuario/senha/redefinir': (email) => ({ email, code: '123456', newPassword: 'senha-nova-1' }),
+      };
+      const post = async (url: string, email: string) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: `/${url}`,
+          headers: { 'content-type': jsonType },
+          payload: bodies[url]!(email),
+        });
+        return `${res.statusCode} ${res.json().message}`;
+      };
+      const refused = '422 E-mail inválido.';
+      const tooLong = [
+        `${'a'.repeat(245)}@ex.com.br`,
+        `${'é'.repeat(123)}@ex.com.br`,
+        // 66 bytes as sent; NFKC spells each U+FDFA out in 18 letters and spaces.
+        `${'\ufdfa'.repeat(20)}@ex.com`,
+      ];
+      const fits = [`${'a'.repeat(244)}@ex.com.br`, `${'é'.repeat(122)}@ex.com.br`, 'a@b.co'];
+      for (const url of Object.keys(bodies)) {
+        for (const email of tooLong) {
+          const before = keys.size;
+          assert.equal(await post(url, email), refused, `${url} ${email.length}`);
+          assert.equal(keys.size, before, `${url} ${email.length}: no counter`);
+        }
+        for (const email of fits) assert.notEqual(await post(url, email), refused, `${url} ${email}`);
+      }
+      assert.ok(keys.size >= 8);
+      assert.equal(new Set([...keys].map((key) => key.length)).size, 1, [...keys].join('\n'));
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
 });
 
 describe('logs', () => {

@@ -86,9 +86,10 @@ for (const engine of engines()) {
 
     test('quotes, SQL and Unicode in every member are stored and returned exactly', async () => {
       const account = {
-        email: `O'Brien+";DROP/**/TABLE/**/users;--.${Date.now()}@exemplo.com.br`,
+        // An account e-mail is one plain mailbox, so the quote and semicolon go in the name.
+        email: `O'Brien+'/**/OR/**/'1'='1'--%_.${Date.now()}@exemplo.com.br`,
         password: "s3nh@ ' OR '1'='1 çãõ 🔑",
-        username: 'José Ñandú Müller 😀',
+        username: 'José Ñandú Müller 😀 ";DROP/**/TABLE/**/users;--',
         resellername: "Revenda d'Água % _ \\ 漢字",
         telphone: '+55 (11) 9٨٧٦-٥٤٣٢ ramal 1',
       };

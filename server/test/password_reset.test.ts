@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { resetDayKey } from '../src/accounts/reset_store.ts';
+import { smtpMailer } from '../src/mail/smtp_mailer.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 import { type Inbox, type Received, startInbox } from './support/smtp.ts';
@@ -100,8 +102,93 @@ for (const engine of engines()) {
       assert.equal((await attempt(b.email, second)).status, 422, 'expired');
       h.clock.now -= 15 * 60_000;
     });
+
+    const day = 24 * 60 * 60_000;
+    const ceilingText =
+      'Recebemos pedidos demais de redefinição de senha para esta conta hoje. ' +
+      'Por segurança, novos códigos só amanhã. Se não foi você, ignore este e-mail.';
+    const attempt = (email: string, code: string) => h.post(reset, { email, code, newPassword: 'senha-nova-1' });
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const mailsTo = (email: string) => inbox.received.filter((m) => m.to.includes(email.toLowerCase()));
+    /** The next day a code comes again and works; the clock is set back afterwards. */
+    const nextDayWorks = async (email: string) => {
+      // Asks are answered before they are handled: another account's code comes after the last of them.
+      await mailedCode((await h.account()).email);
+      h.clock.now += day;
+      try {
+        assert.equal((await attempt(email, await mailedCode(email))).status, 200);
+      } finally {
+        h.clock.now -= day;
+      }
+    };
+
+    test('past five codes a day, asking mails nothing, the live code is refused and the owner is told once', async () => {
+      const a = await h.account();
+      let live = '';
+      for (let i = 0; i < 5; i++) live = await mailedCode(a.email);
+      const warning = inbox.next(a.email);
+      for (let i = 0; i < 2; i++) assert.deepEqual((await h.post(forgot, { email: a.email })).body, sent);
+      assert.equal((await warning).text.trimEnd(), ceilingText);
+      assert.deepEqual((await attempt(a.email, live)).body, invalidCode);
+      await nextDayWorks(a.email);
+      assert.equal(mailsTo(a.email).length, 5 + 1 + 1, "five codes, one warning, the next day's code");
+    });
+
+    test('past ten missed tries a day over every code, the right code is refused, asking mails nothing, the owner is told once', async () => {
+      const a = await h.account();
+      let live = '';
+      for (const misses of [4, 4, 2]) {
+        live = await mailedCode(a.email);
+        for (let i = 0; i < misses; i++) assert.deepEqual((await attempt(a.email, wrong(live))).body, invalidCode);
+      }
+      const warning = inbox.next(a.email);
+      assert.deepEqual([(await attempt(a.email, live)).status, (await attempt(a.email, live)).status], [422, 422]);
+      assert.equal((await warning).text.trimEnd(), ceilingText);
+      assert.deepEqual((await h.post(forgot, { email: a.email })).body, sent);
+      await nextDayWorks(a.email);
+      assert.equal(mailsTo(a.email).length, 3 + 1 + 1, "three codes, one warning, the next day's code");
+    });
+
+    test('a try writes the same whether or not the e-mail has an account or a live code', async () => {
+      const withCode = await h.account();
+      const code = await mailedCode(withCode.email);
+      const emails = [withCode.email, (await h.account()).email, uniqueEmail('ninguem')];
+      for (const email of emails) {
+        assert.deepEqual((await attempt(email, wrong(code))).body, invalidCode, email);
+      }
+      const rows = await h.db.kysely
+        .selectFrom('reset_days')
+        .select('email_key')
+        .where('email_key', 'in', emails.map(resetDayKey))
+        .execute();
+      assert.equal(rows.length, emails.length);
+    });
   });
 }
+
+describe('the SMTP mailer', () => {
+  test('sends to the one mailbox an address names, never to what a mail client would read into it', async () => {
+    const inbox = await startInbox();
+    try {
+      const mailer = smtpMailer(inbox.url, 'Registro <registro@exemplo.com>');
+      const send = (to: string) => mailer.send({ to, subject: 'Assunto', text: 'Texto' });
+      const misread = [
+        ['a,b@corp.com', 'b@corp.com'],
+        ['x<evil@evil.com>', 'evil@evil.com'],
+        ['vic(tim)@corp.com', 'vic@corp.com'],
+      ];
+      for (const [to] of misread) await send(to!).catch(() => {});
+      const witness = inbox.next('witness@corp.com');
+      await send('witness@corp.com');
+      assert.deepEqual((await witness).to, ['witness@corp.com']);
+      for (const [to, wrong] of misread) {
+        assert.ok(!inbox.received.some((m) => m.to.includes(wrong!)), `${to} reached ${wrong}`);
+      }
+    } finally {
+      await inbox.close();
+    }
+  });
+});
 
 describe('password reset limits and the mail-less default', () => {
   const [sqlite] = engines();

@@ -37,7 +37,10 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
       // Told only to whoever knows the password, so it gives nothing away to a guesser.
       if (found.disabled_at !== null) return reply.code(403).send({ message: texts.accountDisabled });
       const token = newToken();
-      await accounts.issueToken(found.id, token, config.now(), config.tokenTtlSeconds);
+      // The password was verified against the hash read before: if it changed meanwhile, so did the answer.
+      if (!(await accounts.issueToken(found.id, found.password_hash, token, config.now(), config.tokenTtlSeconds))) {
+        return reply.code(401).send({ message: texts.wrongCredentials });
+      }
       const { password_hash: _secret, disabled_at: _disabled, ...user } = found;
       return { ...user, token };
     },

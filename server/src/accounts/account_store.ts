@@ -5,7 +5,7 @@ import { violationOf } from '../db/db_errors.ts';
 import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
 import { tokenChecksInBatches } from '../ops/token_batches.ts';
-import { resetStore } from './reset_store.ts';
+import { resetDayKey, resetStore } from './reset_store.ts';
 import { tokenDigest } from './tokens.ts';
 
 export interface UserRecord {
@@ -53,8 +53,19 @@ export function accountStore(db: Database) {
       .insertInto('tokens')
       .values({ token_hash: a.hash, user_id: a.user, expires_at: a.expires, created_at: a.now }),
   );
-  const signedIn = compileOnce((a: { user: number; now: number }) =>
-    kysely.updateTable('users').set({ last_sign_in_at: a.now }).where('id', '=', a.user),
+  // The credentials a sign-in verified are compared again in the statement that
+  // takes the account's row: a password change, reset, deletion or disabling
+  // that came in between leaves nothing to update, so no token is issued. On
+  // PostgreSQL the row lock orders it against their writes, which come first
+  // in their transactions, so a token written here is always one they withdraw.
+  const signedIn = compileOnce((a: { user: number; hash: string; now: number }) =>
+    kysely
+      .updateTable('users')
+      .set({ last_sign_in_at: a.now })
+      .where('id', '=', a.user)
+      .where('password_hash', '=', a.hash)
+      .where('disabled_at', 'is', null)
+      .where('deleted_at', 'is', null),
   );
   const dropExpired = compileOnce((a: { user: number; now: number }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('expires_at', '<=', a.now),
@@ -68,7 +79,8 @@ export function accountStore(db: Database) {
       .select('t.user_id')
       .where('t.token_hash', '=', a.hash)
       .where('t.expires_at', '>', a.now)
-      .where('u.disabled_at', 'is', null),
+      .where('u.disabled_at', 'is', null)
+      .where('u.deleted_at', 'is', null),
   );
   // On PostgreSQL the checks of one event-loop turn share one statement and one round trip.
   const batched = db.engine === 'postgres' ? tokenChecksInBatches(kysely) : undefined;
@@ -82,6 +94,12 @@ export function accountStore(db: Database) {
   );
   const dropReset = compileOnce((a: { user: number }) =>
     kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
+  );
+  const emailOf = compileOnce((a: { user: number }) =>
+    kysely.selectFrom('users').select('email').where('id', '=', a.user),
+  );
+  const dropResetDay = compileOnce((a: { key: string }) =>
+    kysely.deleteFrom('reset_days').where('email_key', '=', a.key),
   );
   // The row stays so its tests keep their reseller name; nothing else of the person does.
   const blankUser = compileOnce((a: { user: number; now: number }) =>
@@ -123,12 +141,18 @@ export function accountStore(db: Database) {
       return rows[0]?.password_hash;
     },
 
-    async issueToken(user: number, token: string, now: number, ttlSeconds: number): Promise<void> {
-      await kysely.transaction().execute(async (trx) => {
+    /**
+     * Issues the token only while `passwordHash` is still the account's, and the
+     * account neither disabled nor deleted; false when it no longer is.
+     */
+    async issueToken(user: number, passwordHash: string, token: string, now: number, ttlSeconds: number) {
+      return kysely.transaction().execute(async (trx) => {
+        const { numAffectedRows } = await signedIn(trx, { user, hash: passwordHash, now });
+        if (Number(numAffectedRows ?? 0) === 0) return false;
         // Each sign-in adds a token; this keeps the table from filling with dead ones.
         await dropExpired(trx, { user, now });
         await insertToken(trx, { hash: tokenDigest(token), user, expires: now + ttlSeconds * 1000, now });
-        await signedIn(trx, { user, now });
+        return true;
       });
     },
 
@@ -156,9 +180,12 @@ export function accountStore(db: Database) {
     /** Erases the person's data and every token; the e-mail is free for a new account. */
     async erase(user: number, now: number): Promise<void> {
       await kysely.transaction().execute(async (trx) => {
+        const { rows } = await emailOf(trx, { user });
+        // The row first: a sign-in issuing a token now waits for it, then finds the account gone.
+        await blankUser(trx, { user, now });
         await dropTokens(trx, { user });
         await dropReset(trx, { user });
-        await blankUser(trx, { user, now });
+        if (rows[0] !== undefined) await dropResetDay(trx, { key: resetDayKey(rows[0].email) });
       });
       // The erased row's old version leaves the WAL now, not at some later checkpoint. Best effort:
       // the erasure is committed either way.

@@ -2,6 +2,9 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 export const codeLifetimeMinutes = 15;
 export const codeTries = 5;
+/** Codes one e-mail may be sent a day, and tries at live codes that may miss. */
+export const codesPerDay = 5;
+export const missesPerDay = 10;
 
 /** Six random digits: easy to type on a phone, and a guess is limited to a few tries. */
 export function newCode(): string {

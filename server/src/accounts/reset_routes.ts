@@ -5,6 +5,7 @@ import { gate } from '../http/rate_limits.ts';
 import { failures, forgotBody, messageReply, resetBody } from '../http/schemas.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { texts } from '../texts.ts';
+import { zonedTimeFormatter } from '../time.ts';
 import type { AccountStore } from './account_store.ts';
 import { hashPassword } from './passwords.ts';
 import { codeDigest, codeLifetimeMinutes, codeMatches, codeShape, newCode, newSalt } from './reset_codes.ts';
@@ -24,17 +25,39 @@ export async function resetRoutes(
   const askGate = gate(app, 'forgot', windowMs, perIp, perEmail);
   const redeemGate = gate(app, 'reset', windowMs, perIp, perEmail);
 
-  async function sendCode(email: string): Promise<void> {
+  // The daily ceilings count days of the register's time zone.
+  const dayOf = zonedTimeFormatter(config.timeZone);
+  // Compared when there is no live code, so a try costs the same either way.
+  const noSalt = newSalt();
+  const noCode = codeDigest('', noSalt);
+
+  async function sendCode(email: string, now: number): Promise<void> {
     const found = await accounts.credentials(email);
     if (found === undefined || found.disabled_at !== null) return;
     const code = newCode();
     const salt = newSalt();
-    await accounts.resets.issue(found.id, codeDigest(code, salt), salt, config.now(), codeLifetimeMinutes * 60_000);
+    const lifetime = codeLifetimeMinutes * 60_000;
+    const asked = await accounts.resets.ask(
+      email,
+      { user: found.id, digest: codeDigest(code, salt), salt },
+      now,
+      lifetime,
+      dayOf(now).slice(0, 10),
+    );
+    if (asked === 'warn') await warnOwner(email);
+    if (asked !== 'issued') return;
     await mailer.send({
       to: found.email,
       subject: texts.resetMailSubject,
       text: texts.resetMailText(code, codeLifetimeMinutes),
     });
+  }
+
+  /** Tells the owner, once a day, that no more codes are sent or taken today. */
+  async function warnOwner(email: string): Promise<void> {
+    const found = await accounts.credentials(email);
+    if (found === undefined || found.disabled_at !== null) return;
+    await mailer.send({ to: found.email, subject: texts.resetCeilingMailSubject, text: texts.resetCeilingMailText });
   }
 
   app.post<{ Body: { email: string } }>(
@@ -46,7 +69,7 @@ export async function resetRoutes(
       const email = accountEmail(request.body.email);
       // The reply goes before the account is even looked up, so neither its
       // text nor its timing tells whether the e-mail has an account.
-      sendCode(email).catch((error: unknown) => request.log.error({ err: error }, 'reset code not sent'));
+      sendCode(email, config.now()).catch((error: unknown) => request.log.error({ err: error }, 'reset code not sent'));
       return { message: texts.resetCodeSent };
     },
   );
@@ -61,8 +84,12 @@ export async function resetRoutes(
       const code = request.body.code.trim();
       const refused = () => reply.code(422).send({ message: texts.invalidResetCode });
       if (!codeShape(code)) return refused();
-      const claimed = await accounts.resets.claim(request.body.email, config.now());
-      if (claimed === undefined || !codeMatches(code, claimed.salt, claimed.code_digest)) return refused();
+      const { email } = request.body;
+      const now = config.now();
+      const { claimed, closed, warn } = await accounts.resets.attempt(email, now, dayOf(now).slice(0, 10));
+      if (warn) warnOwner(email).catch((error: unknown) => request.log.error({ err: error }, 'reset warning not sent'));
+      const matches = codeMatches(code, claimed?.salt ?? noSalt, claimed?.code_digest ?? noCode);
+      if (claimed === undefined || closed || !matches) return refused();
       if (!(await accounts.resets.redeem(claimed, await hashPassword(fresh)))) return refused();
       await redeemGate.refund(request);
       return { message: texts.passwordReset };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { newPassword } from '../fields.ts';
+import { limitKey } from '../http/rate_limits.ts';
 import { deletionBody, failures, messageReply, passwordChangeBody, signOutBody } from '../http/schemas.ts';
 import { texts } from '../texts.ts';
 import type { AccountStore } from './account_store.ts';
@@ -19,7 +20,7 @@ export async function sessionRoutes(app: FastifyInstance, accounts: AccountStore
   const guesses = app.createRateLimit({
     max: limits.signInPerEmail,
     timeWindow: limits.windowMs,
-    keyGenerator: (request) => `password:${request.userId}`,
+    keyGenerator: (request) => limitKey('password', request.userId),
   });
 
   /** Answers 403 (never 401: that ends the app's session) or 429 unless the password is the account's. */

@@ -69,7 +69,7 @@ function switchCommand(disable: boolean): Command {
     args: ['EMAIL'],
     options: {},
     summary: disable
-      ? 'Disables an account: it cannot sign in and its tokens are refused from the next request on.'
+      ? 'Disables an account: it cannot sign in, its tokens are refused from the next request on, its reset code is void.'
       : 'Enables a disabled account again; its unexpired tokens work again.',
     details: ['EMAIL  the account e-mail, in any case'],
     async run(context, [email]) {
@@ -83,6 +83,8 @@ function switchCommand(disable: boolean): Command {
           .where('deleted_at', 'is', null)
           .executeTakeFirst();
         if (user === undefined) throw new CommandFailed(`no account with the e-mail ${email}`);
+        // A code asked for before must not come back to life with the account.
+        if (disable) await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
         if ((user.disabled_at !== null) === disable) return { user, changed: false };
         await trx
           .updateTable('users')

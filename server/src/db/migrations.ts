@@ -120,6 +120,22 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 
     // The operator log names accounts by id and erased people by nothing of theirs.
     '0005_operator_log_by_id': { up: operatorLogById },
+
+    // Reset codes asked for and codes tried, per e-mail and day, past any one code's life.
+    '0006_reset_days': {
+      async up(db: Kysely<unknown>) {
+        await keyed(
+          db.schema
+            .createTable('reset_days')
+            .addColumn('email_key', 'text', (c) => c.primaryKey())
+            .addColumn('day', 'text', (c) => c.notNull())
+            .addColumn('codes', 'integer', (c) => c.notNull())
+            .addColumn('misses', 'integer', (c) => c.notNull())
+            .addColumn('warned', 'integer', (c) => c.notNull()),
+        ).execute();
+        await db.schema.createIndex('reset_days_day').on('reset_days').column('day').execute();
+      },
+    },
   };
 }
 

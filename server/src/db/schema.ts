@@ -63,6 +63,21 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+/**
+ * What the password reset of one e-mail did today: codes asked for, tries
+ * that met a live code and were not the right one, and whether the owner was
+ * told of passing a ceiling (1) or not (0). Keyed by a digest of the e-mail as
+ * compared, so an e-mail without an account costs the same as one with.
+ */
+export interface ResetDaysTable {
+  email_key: string;
+  /** yyyy-MM-dd in the register's time zone. */
+  day: string;
+  codes: number;
+  misses: number;
+  warned: number;
+}
+
 export interface TestsTable {
   id: Generated<number>;
   tester_id: number;
@@ -105,6 +120,7 @@ export interface DB {
   tester_phones: TesterPhonesTable;
   tests: TestsTable;
   password_resets: PasswordResetsTable;
+  reset_days: ResetDaysTable;
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
   operator_log: OperatorLogTable;

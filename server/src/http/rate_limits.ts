@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { normaliseEmail } from '../fields.ts';
+import { boundedEmail, normaliseEmail } from '../fields.ts';
 
 export interface Gate {
   /** Counts this attempt; returns the seconds to wait when a limit is passed, else 0. */
@@ -97,6 +98,14 @@ export async function installRateLimits(app: FastifyInstance, store: LimitStore 
 }
 
 /**
+ * The key of a counter: a digest of its parts, so every key costs the same
+ * few bytes of the store, whatever the client sent.
+ */
+export function limitKey(...parts: (string | number)[]): string {
+  return createHash('sha256').update(parts.join('\n')).digest('base64url');
+}
+
+/**
  * One counter per client address and one per e-mail, so neither many e-mails
  * from one address nor one e-mail from many addresses escapes.
  */
@@ -105,16 +114,18 @@ export function gate(app: FastifyInstance, name: string, windowMs: number, perIp
     app.createRateLimit({
       max: perIp,
       timeWindow: windowMs,
-      keyGenerator: (request) => `${name}:ip:${normalizeIP(request.ip)}`,
+      keyGenerator: (request) => limitKey(name, 'ip', normalizeIP(request.ip)),
     }),
     app.createRateLimit({
       max: perEmail,
       timeWindow: windowMs,
-      keyGenerator: (request) => `${name}:email:${normaliseEmail((request.body as { email: string }).email)}`,
+      keyGenerator: (request) => limitKey(name, 'email', normaliseEmail((request.body as { email: string }).email)),
     }),
   ];
   return {
     async enter(request) {
+      // A 422 before any counter: the e-mail is part of a key, and normalising it costs memory.
+      boundedEmail((request.body as { email: string }).email);
       let wait = 0;
       for (const check of checks) {
         const result = await check(request);

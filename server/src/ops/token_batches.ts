@@ -16,7 +16,8 @@ export function tokenChecksInBatches(kysely: Kysely<DB>): (hash: string, now: nu
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select(['t.token_hash', 't.user_id', 't.expires_at'])
       .where(sql<boolean>`t.token_hash = any(${a.hashes}::text[])`)
-      .where('u.disabled_at', 'is', null),
+      .where('u.disabled_at', 'is', null)
+      .where('u.deleted_at', 'is', null),
   );
   const check = perTurn(async (checks: { hash: string; now: number }[]) => {
     const { rows } = await owners(kysely, { hashes: [...new Set(checks.map((c) => c.hash))] });
