@@ -67,15 +67,15 @@ for (const engine of engines()) {
           { resellername: 'Revenda Dois', pivot: { created_at: '2024-05-04 14:22:11' } },
         ],
       };
-      for (const [email_, phone] of [
-        [` ${email.toUpperCase()} `, ''],
-        ['', '21998765432'],
-        ['', '+55 21 9 9876 5432'],
-        ['', '021 99876-5432'],
+      for (const [email_, phone, keys] of [
+        [` ${email.toUpperCase()} `, '', { email: 'matched' }],
+        ['', '21998765432', { telephone: 'matched' }],
+        ['', '+55 21 9 9876 5432', { telephone: 'matched' }],
+        ['', '021 99876-5432', { telephone: 'matched' }],
       ] as const) {
         const res = await find(email_, phone);
         assert.equal(res.status, 200, `${email_}/${phone}`);
-        assert.deepEqual(res.body, expected);
+        assert.deepEqual(res.body, { ...expected, keys });
       }
     });
 
@@ -147,6 +147,36 @@ for (const engine of engines()) {
           [shownEmail, shownPhone, tests],
           `${email}/${phone}`,
         );
+      }
+    });
+
+    test('the reply says of each given key whether it found the person, nobody, or someone else', async () => {
+      const [emailA, emailB] = [uniqueEmail('chaves'), uniqueEmail('chaves')];
+      const [phoneA, phoneB] = ['(61) 98888-0001', '(61) 98888-0002'];
+      await record(emailA, phoneA);
+      await record(emailB, phoneB);
+      const nobodyEmail = uniqueEmail('ninguem');
+      const nobodyPhone = '(61) 98888-0009';
+      // [e-mail, phone asked for] → [e-mail shown, keys]
+      const cases: [string, string, string, object][] = [
+        [emailA, '', emailA, { email: 'matched' }],
+        ['', phoneB, emailB, { telephone: 'matched' }],
+        [emailA, phoneA, emailA, { email: 'matched', telephone: 'matched' }],
+        [nobodyEmail, phoneA, emailA, { email: 'unknown', telephone: 'matched' }],
+        [emailA, nobodyPhone, emailA, { email: 'matched', telephone: 'unknown' }],
+        // Two keys of two people: the e-mail's person is shown, the phone is someone else's.
+        [emailA, phoneB, emailA, { email: 'matched', telephone: 'other' }],
+        [emailB, phoneA, emailB, { email: 'matched', telephone: 'other' }],
+      ];
+      const asks = () => Promise.all(cases.map(([email, phone]) => find(email, phone)));
+      // One by one and all at once: on PostgreSQL the latter share one statement.
+      const oneByOne = [];
+      for (const [email, phone] of cases) oneByOne.push(await find(email, phone));
+      for (const replies of [oneByOne, await asks()]) {
+        replies.forEach((res, i) => {
+          const [email, phone, shown, keys] = cases[i]!;
+          assert.deepEqual([res.status, res.body.email, res.body.keys], [200, shown, keys], `${email}/${phone}`);
+        });
       }
     });
 

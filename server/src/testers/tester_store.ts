@@ -7,9 +7,14 @@ import { zonedTimeFormatter } from '../time.ts';
 import { type RecordingStatement, recording, runStepsAsync } from './recording.mjs';
 import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
+/** How a given key relates to the person shown: theirs, nobody's, or another person's. */
+export type KeyMatch = 'matched' | 'unknown' | 'other';
+
 export interface TesterReport {
   email: string;
   telephone: string;
+  /** One entry per key the asker gave. */
+  keys: { email?: KeyMatch; telephone?: KeyMatch };
   users: { resellername: string; pivot: { created_at: string } }[];
 }
 
@@ -77,6 +82,10 @@ export function testerStore(db: Database, timeZone: string) {
         'p.telephone',
         'qe.email as queried_email',
         'qp.telephone as queried_phone',
+        (eb) =>
+          eb
+            .exists(eb.selectFrom('tester_phones').select(sql.lit(1).as('one')).where('phone_key', '=', a.phone_key))
+            .as('phone_held'),
         'u.resellername',
         't.created_at',
       ])
@@ -136,9 +145,16 @@ export function testerStore(db: Database, timeZone: string) {
         if (row.created_at === null) continue;
         users.push({ resellername: row.resellername ?? '', pivot: { created_at: formatTime(row.created_at) } });
       }
+      // The person is chosen by e-mail first, so a known e-mail is always theirs.
+      const matches: TesterReport['keys'] = {};
+      if (keys.emailNorm !== null) matches.email = first.queried_email !== null ? 'matched' : 'unknown';
+      if (keys.phoneKey !== null) {
+        matches.telephone = first.queried_phone !== null ? 'matched' : first.phone_held ? 'other' : 'unknown';
+      }
       return {
         email: first.queried_email ?? first.email,
         telephone: first.queried_phone ?? first.telephone,
+        keys: matches,
         users,
       };
     },
