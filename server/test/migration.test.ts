@@ -75,7 +75,8 @@ for (const engine of engines()) {
         await old.raw.destroy();
 
         db = await old.open();
-        const h = await harness(db);
+        // The whole of each key, to see what the migration carried over.
+        const h = await harness(db, { queryReveals: 'full' });
         db = undefined;
         try {
           const signedIn = await h.post('usuario/entrar', { email: 'revenda@exemplo.com', password: 'senha-antiga' });
