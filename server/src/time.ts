@@ -85,3 +85,23 @@ export function zonedDays(timeZone: string): (ms: number) => { day: string; seco
     return { day: now.slice(0, 10), secondsLeft: Math.max(1, Math.ceil((end - ms) / 1000)) };
   };
 }
+
+/** The time the given day ("yyyy-MM-dd") starts at in the zone: its local midnight. */
+export function zonedDayStart(timeZone: string, day: string): number {
+  const local = zonedTimeFormatter(timeZone);
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const wanted = Date.UTC(y, m - 1, d);
+  const asUtc = (text: string) =>
+    Date.UTC(
+      Number(text.slice(0, 4)),
+      Number(text.slice(5, 7)) - 1,
+      Number(text.slice(8, 10)),
+      Number(text.slice(11, 13)),
+      Number(text.slice(14, 16)),
+      Number(text.slice(17, 19)),
+    );
+  // Twice: the offset at the first guess may differ from the one at midnight.
+  let start = wanted;
+  for (let i = 0; i < 2; i++) start = wanted - (asUtc(local(start)) - start);
+  return start;
+}
