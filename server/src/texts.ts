@@ -31,6 +31,9 @@ export const texts = {
     'Recebemos pedidos demais de redefinição de senha para esta conta hoje. ' +
     'Por segurança, novos códigos só amanhã. Se não foi você, ignore este e-mail.\n',
   tooManyRequests: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  queriesPerDay: 'Limite diário de consultas atingido. Tente de novo amanhã.',
+  recordingsPerDay: 'Limite diário de cadastros atingido. Tente de novo amanhã.',
+  recordingsPerMinute: 'Muitos cadastros em pouco tempo. Tente de novo em instantes.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   emptyBody: 'O corpo da requisição está vazio.',
   notAnObject: 'O corpo da requisição deve ser um objeto JSON.',

@@ -7,7 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
-import { operationsMigration, operatorLogById } from '../audit/operations_migration.ts';
+import { operationsMigration, operatorLogById, refusalsMigration } from '../audit/operations_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
 
@@ -136,6 +136,9 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
         await db.schema.createIndex('reset_days_day').on('reset_days').column('day').execute();
       },
     },
+
+    // Refusals by the members' limits, for the operator's view of who takes the most.
+    '0007_limit_refusals': refusalsMigration(engine),
   };
 }
 
