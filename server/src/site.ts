@@ -1,14 +1,28 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { confirmationRoutes } from './accounts/confirmation_routes.ts';
 import { logOptions } from './app.ts';
 import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
 import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, reasonForStatus } from './http/errors.ts';
+import type { LimitStore } from './http/rate_limits.ts';
 import { DebugRequestLines } from './http/request_log.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { mailerFor } from './mail/mailer_for.ts';
 import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
 
+export interface SiteOptions {
+  logStream?: Writable;
+  /** The register: with it the site confirms members' e-mails. */
+  db?: Database;
+  mailer?: Mailer;
+  limitStore?: LimitStore;
+}
+
 /** The operator's web site: its own Fastify instance, listening on its own port. */
-export function buildSite(config: Config, logStream?: Writable): FastifyInstance {
+export function buildSite(config: Config, options: SiteOptions = {}): FastifyInstance {
+  const { logStream, db } = options;
   const pages: Record<string, string> = { '/': indexPage, '/termos': termsPage, '/politicas': privacyPageFor(config) };
   const site = Fastify({
     logger: logOptions(config, logStream),
@@ -25,6 +39,10 @@ export function buildSite(config: Config, logStream?: Writable): FastifyInstance
   });
   for (const [url, html] of Object.entries(pages)) {
     site.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+  if (db !== undefined) {
+    const mailer = options.mailer ?? mailerFor(config);
+    site.register(async (scope) => confirmationRoutes(scope, { config, db, mailer, limitStore: options.limitStore }));
   }
   site.setNotFoundHandler(async (_request, reply) =>
     reply

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
+import { memberTrustMigration } from '../accounts/member_trust_migration.ts';
 import { operationsMigration } from '../audit/operations_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
@@ -117,6 +118,9 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 
     // E-mails are compared as people read them (compatibility forms folded, IDNA domains).
     '0004_comparable_emails': { up: recomputeEmailKeys },
+
+    // Members confirm their e-mail, may wait for the operator, and hold a reseller name of their own.
+    '0005_member_trust': memberTrustMigration(),
   };
 }
 

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { type Config, defaultConfig } from '../../src/config.ts';
 import type { Database } from '../../src/db/database.ts';
+import { printMailer } from '../../src/mail/mailer.ts';
 
 export const jsonType = 'application/json; charset=UTF-8';
 
@@ -38,17 +39,31 @@ export function uniqueEmail(tag = 'revenda'): string {
   return `${tag}.${randomBytes(5).toString('hex')}@exemplo.com.br`;
 }
 
-export async function harness(db: Database, overrides: Partial<Config> = {}, logStream?: Writable): Promise<Harness> {
+/** Reseller names are one per account, so each made here is its own. */
+export function uniqueReseller(tag = 'Revenda Teste'): string {
+  return `${tag} ${randomBytes(4).toString('hex')}`;
+}
+
+/** `mailOut` is where mail is printed without SMTP_URL (the standard output in the service); else it is dropped. */
+export async function harness(
+  db: Database,
+  overrides: Partial<Config> = {},
+  logStream?: Writable,
+  mailOut: Writable = new Writable({ write: (_c, _e, done) => done() }),
+): Promise<Harness> {
   const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
   const config = defaultConfig({
     logLevel: 'silent',
     rateLimits: unlimited,
     resetLimits: { perIp: 1e6, perEmail: 1e6 },
     timeZone: 'UTC',
+    // Most suites are about what follows a sign-up; the confirmation's own suite turns it on.
+    signupConfirmation: 'off',
     now: () => clock.now,
     ...overrides,
   });
-  const app = await buildApp(config, db, { logStream });
+  const mailer = config.smtpUrl === undefined ? printMailer(mailOut) : undefined;
+  const app = await buildApp(config, db, { logStream, mailer });
   const prefix = config.prefix;
 
   const post: Harness['post'] = async (url, body, token) => {
@@ -65,7 +80,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
       email: uniqueEmail(),
       password: 'segredo123',
       username: 'Maria da Silva',
-      resellername: 'Revenda Teste',
+      resellername: uniqueReseller(),
       telphone: '(11) 98765-4321',
       ...fields,
     });
@@ -76,7 +91,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
     clock,
     post,
     signUp,
-    async account(resellername = 'Revenda Teste') {
+    async account(resellername = uniqueReseller()) {
       const email = uniqueEmail();
       const password = 'segredo123';
       const created = await signUp({ email, password, resellername });
