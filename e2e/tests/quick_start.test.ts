@@ -63,7 +63,12 @@ test('with plain npm start, the confirmation link and a reset code appear on the
   const dir = join(tmpDir, 'quick-start');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const env = { ...process.env, PORT: String(port), SITE_PORT: String(sitePort), APP_PORT: String(appPort) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    SITE_PORT: String(sitePort),
+    APP_PORT: String(appPort),
+  };
   for (const name of ['SMTP_URL', 'LOG_LEVEL', 'SIGNUP_CONFIRMATION', 'SITE_URL', 'DATABASE_URL']) delete env[name];
   const child = spawn('npm', ['start'], {
     cwd: root,
@@ -74,7 +79,8 @@ test('with plain npm start, the confirmation link and a reset code appear on the
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const out = terminal(child);
   try {
-    await out.until(/Anti Quorvel is running:/);
+    // The service prints this once it and the site both listen; the launcher's summary may come first.
+    await out.until(/site listening on http/);
     const service = `http://${host}:${port}/`;
     const email = `novata.${Date.now().toString(36)}@exemplo.com`;
     const signUp = await post(service, 'usuario/cadastro', {

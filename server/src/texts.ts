@@ -9,7 +9,6 @@ export const texts = {
   invalidResellername: 'Nome da revenda/servidor inválido.',
   invalidPhone: 'Telefone inválido.',
   invalidCharacters: (member: string) => `O campo "${member}" contém caracteres não permitidos.`,
-  emailTaken: 'Este e-mail já está cadastrado.',
   wrongCredentials: 'E-mail ou senha incorretos.',
   unauthorized: 'Acesso não autorizado: entre novamente.',
   accountDisabled: 'Conta desativada.',

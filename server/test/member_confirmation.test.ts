@@ -6,7 +6,7 @@ import { type Config, defaultConfig } from '../src/config.ts';
 import type { Database } from '../src/db/database.ts';
 import { buildSite } from '../src/site.ts';
 import { engines } from './support/engines.ts';
-import { type Harness, harness, uniqueEmail, uniqueReseller } from './support/harness.ts';
+import { type Harness, harness, uniqueEmail, uniqueReseller, unlimited } from './support/harness.ts';
 import { type Inbox, startInbox } from './support/smtp.ts';
 
 const siteUrl = 'https://site.exemplo.com.br/';
@@ -15,23 +15,15 @@ const confirmMessage = 'Confirme seu e-mail: enviamos um link para o endereço c
 const formType = 'application/x-www-form-urlencoded';
 
 /** A sign-up service with its site on one register, mail going to a real SMTP sink. */
-async function stack(db: Database, inbox: Inbox, overrides: Partial<Config> = {}) {
+async function stack(db: Database, inbox: Inbox, overrides: Partial<Config> = {}, siteLimits = unlimited) {
   const settings = { signupConfirmation: 'email', smtpUrl: inbox.url, siteUrl, ...overrides } as const;
   const h = await harness(db, settings);
   const site = buildSite(
-    defaultConfig({ logLevel: 'silent', ...settings, now: () => h.clock.now, rateLimits: { ...unlimitedSite } }),
+    defaultConfig({ logLevel: 'silent', ...settings, now: () => h.clock.now, rateLimits: siteLimits }),
     { db },
   );
   return { h, site };
 }
-
-const unlimitedSite = {
-  windowMs: 60_000,
-  signInPerIp: 1e6,
-  signInPerEmail: 1e6,
-  signUpPerIp: 1e6,
-  signUpPerEmail: 1e6,
-};
 
 /** The code of the link in the next mail to this address. */
 async function mailedCode(inbox: Inbox, to: string): Promise<string> {
@@ -246,3 +238,25 @@ for (const engine of engines()) {
     });
   });
 }
+
+describe('guessing confirmation codes', () => {
+  test('is held to the sign-in limit per address, right code or not', async () => {
+    const inbox = await startInbox();
+    const { h, site } = await stack(await engines()[0]!.open(), inbox, {}, { ...unlimited, signInPerIp: 3 });
+    try {
+      const email = uniqueEmail();
+      await h.signUp({ email });
+      const code = await mailedCode(inbox, email);
+      const guesses = [];
+      for (const guess of ['B', 'C', 'D']) guesses.push((await confirm(site, guess.repeat(22))).statusCode);
+      const right = await confirm(site, code);
+      assert.deepEqual([...guesses, right.statusCode], [400, 400, 400, 429]);
+      assert.ok(Number(right.headers['retry-after']) > 0);
+      assert.equal((await h.post('usuario/entrar', { email, password: 'segredo123' })).status, 403);
+    } finally {
+      await site.close();
+      await h.close();
+      await inbox.close();
+    }
+  });
+});
