@@ -12,6 +12,11 @@ import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
 
+const pathOnly = (request: { method: string; url: string }) => ({
+  method: request.method,
+  url: request.url.replace(/\?.*$/s, ''),
+});
+
 export interface SiteOptions {
   logStream?: Writable;
   /** The register: with it the site confirms members' e-mails. */
@@ -25,7 +30,8 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
   const { logStream, db } = options;
   const pages: Record<string, string> = { '/': indexPage, '/termos': termsPage, '/politicas': privacyPageFor(config) };
   const site = Fastify({
-    logger: logOptions(config, logStream),
+    // A confirmation link's code travels in its query: request lines keep the path alone.
+    logger: { ...(logOptions(config, logStream) as object), serializers: { req: pathOnly } },
     logController: new DebugRequestLines(),
     // The site's share of the descriptors the service port leaves free.
     serverFactory: boundedServer({ ...config, maxConnections: Math.max(16, Math.floor(config.maxConnections / 4)) }),

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin/admin.ts';
@@ -239,7 +240,7 @@ for (const engine of engines()) {
   });
 }
 
-describe('guessing confirmation codes', () => {
+describe('confirmation codes', () => {
   test('is held to the sign-in limit per address, right code or not', async () => {
     const inbox = await startInbox();
     const { h, site } = await stack(await engines()[0]!.open(), inbox, {}, { ...unlimited, signInPerIp: 3 });
@@ -257,6 +258,27 @@ describe('guessing confirmation codes', () => {
       await site.close();
       await h.close();
       await inbox.close();
+    }
+  });
+
+  test("the site's request lines keep a link's path, never its code", async () => {
+    let lines = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines += String(chunk);
+        done();
+      },
+    });
+    const db = await engines()[0]!.open();
+    const site = buildSite(defaultConfig({ logLevel: 'debug' }), { db, logStream: sink });
+    try {
+      const code = 'Segredo_do_link_123456';
+      assert.equal((await site.inject({ method: 'GET', url: `/confirmar?codigo=${code}` })).statusCode, 200);
+      assert.match(lines, /"url":"\/confirmar"/);
+      assert.doesNotMatch(lines, new RegExp(code));
+    } finally {
+      await site.close();
+      await db.close();
     }
   });
 });
