@@ -36,7 +36,7 @@ export interface Config {
   rateLimits: RateLimits;
   /** Password-reset requests (codes asked for, codes tried) per window, per address and per e-mail. */
   resetLimits: { perIp: number; perEmail: number };
-  /** Unset: mail is written to the log instead of being sent. */
+  /** Unset: mail is printed on the standard output instead of being sent. */
   smtpUrl: string | undefined;
   mailFrom: string;
   /** 'email': a new account signs in only once its owner followed the mailed link. */
@@ -189,7 +189,7 @@ export function configFromEnv(env: Env): Config {
     problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
 
   const siteUrl = text('SITE_URL');
-  if (siteUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(siteUrl))
+  if (siteUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(siteUrl))
     problems.push(`SITE_URL must be an address such as https://site.example.com/, got "${siteUrl}"`);
   const operatorEmail = text('OPERATOR_EMAIL');
   if (operatorEmail !== undefined && !/^[^@\s]+@[^@\s]+$/.test(operatorEmail))

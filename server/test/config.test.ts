@@ -111,7 +111,7 @@ describe('settings from the environment', () => {
         configFromEnv({
           SIGNUP_CONFIRMATION: 'sim',
           SIGNUP_APPROVAL: 'yes',
-          SITE_URL: 'site.exemplo.com.br',
+          SITE_URL: 'https://site.exemplo.com.br/?de=mail',
           OPERATOR_EMAIL: 'operador',
         }),
       (error: unknown) => {

@@ -237,6 +237,29 @@ for (const engine of engines()) {
         await other.h.app.close();
       }
     });
+
+    test('with approval on and confirmation off, the account waits from its sign-up on', async () => {
+      const operator = uniqueEmail('operador');
+      const other = await stack(h.db, inbox, {
+        signupConfirmation: 'off',
+        signupApproval: true,
+        operatorEmail: operator,
+      });
+      try {
+        const email = uniqueEmail();
+        assert.equal((await other.h.signUp({ email })).status, 200);
+        assert.match((await inbox.next(operator)).text, new RegExp(`E-mail: ${email.replace(/\./g, '\\.')}`));
+        const signedIn = await other.h.post('usuario/entrar', { email, password: 'segredo123' });
+        assert.deepEqual(signedIn.body, { message: 'Conta aguardando aprovação do operador.' });
+        assert.deepEqual(
+          inbox.received.filter((m) => m.to.includes(email)),
+          [],
+        );
+      } finally {
+        await other.site.close();
+        await other.h.app.close();
+      }
+    });
   });
 }
 
