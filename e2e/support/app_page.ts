@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { confirmThroughMail } from './inbox';
 import { registerTimeZone, serviceUrl } from './ports';
 
 const screenshots = join(import.meta.dirname, '../../docs/screenshots');
@@ -53,7 +54,10 @@ export function newReseller(): Reseller {
   return { email: `revenda-${stamp}@exemplo.com`, password: 'segredo1', resellername: `Revenda São João ${stamp}` };
 }
 
-/** Creates the account straight through the service (or one a test runs of its own), for tests about what comes after. */
+/**
+ * Creates the account straight through the service (or one a test runs of its own), for tests about what
+ * comes after. On the shared service its owner then confirms it through the mailed link.
+ */
 export async function signUpThroughService(reseller: Reseller, base = serviceUrl): Promise<void> {
   const response = await fetch(`${base}usuario/cadastro`, {
     method: 'POST',
@@ -67,6 +71,7 @@ export async function signUpThroughService(reseller: Reseller, base = serviceUrl
     }),
   });
   expect(response.status).toBe(200);
+  if (base === serviceUrl) await confirmThroughMail(reseller.email);
 }
 
 export const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });

@@ -37,6 +37,8 @@ export async function startOwnService(settings: Record<string, string> = {}): Pr
       CORS_ORIGINS: appUrl.replace(/\/$/, ''),
       LOG_LEVEL: 'warn',
       TIME_ZONE: registerTimeZone,
+      // A test's own instance is about what follows a sign-up; the shared one tests the confirmation.
+      SIGNUP_CONFIRMATION: 'off',
       ...settings,
     },
   });

@@ -81,6 +81,13 @@ test("every screen passes axe, and focus lands on each new screen's heading", as
 });
 
 test("the operator site's pages pass axe", async ({ page }) => {
+  // The confirmation's two pages: a code of the right shape shows the button, an unknown one the form for a new link.
+  const code = 'A'.repeat(22);
+  await page.goto(`${siteUrl}confirmar?codigo=${code}`);
+  await expectAccessible(page, 'the confirmation page');
+  await page.getByRole('button', { name: 'Confirmar e-mail', exact: true }).click();
+  await expect(page.getByLabel('Para receber um novo link, informe o e-mail do cadastro:')).toBeVisible();
+  await expectAccessible(page, 'the invalid link page');
   for (const name of ['termos', 'politicas']) {
     await page.goto(`${siteUrl}${name}`);
     await expectAccessible(page, `the site's ${name}`);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { button, field, newReseller, openLogin, shoot, signUpThroughService } from '../support/app_page';
+import { button, field, newReseller, openLogin, shoot, signIn, signUpThroughService } from '../support/app_page';
+import { mailedLink } from '../support/inbox';
 import { siteUrl } from '../support/ports';
 
 test('a new reseller signs up, then signs in', async ({ page }) => {
@@ -39,13 +40,25 @@ test('a new reseller signs up, then signs in', async ({ page }) => {
   await expect(field(page, 'E-mail')).toHaveValue(reseller.email);
   await shoot(page, 'login-failed');
 
+  // The right password, but the e-mail is not confirmed yet.
   await field(page, 'Senha').fill(reseller.password);
   await button(page, 'Entrar').click();
-  await expect(page.getByText('Cadastro Quorvel')).toBeVisible();
+  await expect(page.getByText('Falha ao tentar entrar!')).toBeVisible();
+
+  // The link from the mail opens the operator's site; its button confirms.
+  const link = await mailedLink(reseller.email);
+  await page.goto(link);
+  await expect(page).toHaveURL(new RegExp(`^${siteUrl}confirmar\\?codigo=`));
+  await shoot(page, 'confirm-email');
+  await button(page, 'Confirmar e-mail').click();
+  await expect(page.getByText('E-mail confirmado! Você já pode entrar no app.')).toBeVisible();
+  await shoot(page, 'email-confirmed');
+
+  await signIn(page, reseller);
   await expect(field(page, 'Senha')).toHaveCount(0);
 });
 
-test('a duplicate sign-up shows the failure bar and keeps the texts', async ({ page }) => {
+test('a taken reseller name shows the failure bar and keeps the texts', async ({ page }) => {
   const reseller = newReseller();
   await signUpThroughService(reseller);
   await openLogin(page);
@@ -53,11 +66,12 @@ test('a duplicate sign-up shows the failure bar and keeps the texts', async ({ p
   await field(page, 'Nome revenda/servidor').fill(reseller.resellername);
   await field(page, 'Nome completo').fill('Outra Pessoa');
   await field(page, 'Telefone').fill('11987654321');
-  await field(page, 'E-mail').fill(reseller.email);
+  const other = newReseller().email;
+  await field(page, 'E-mail').fill(other);
   await field(page, 'Senha').fill(reseller.password);
   await button(page, 'Cadastrar').click();
   await expect(page.getByText('Falha ao tentar cadastrar!')).toBeVisible();
-  await expect(field(page, 'E-mail')).toHaveValue(reseller.email);
+  await expect(field(page, 'E-mail')).toHaveValue(other);
   await expect(field(page, 'Nome completo')).toHaveValue('Outra Pessoa');
 });
 

@@ -36,9 +36,11 @@ export async function seed(db: Database, passwordHash: string): Promise<void> {
   if (!pg) await sql`pragma synchronous = off`.execute(kysely);
   let started = performance.now();
   await sql`
-    insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at)
+    insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at,
+      confirmed_at, approved_at, resellername_key)
     select n, 'revenda' || ${text} || '@bench.test', 'revenda' || ${text} || '@bench.test', 'Revendedor ' || ${text},
-      'Revenda ' || ${text}, '(11) 4000-' || ${text}, ${passwordHash}, ${sql.lit(epoch)}
+      'Revenda ' || ${text}, '(11) 4000-' || ${text}, ${passwordHash}, ${sql.lit(epoch)},
+      ${sql.lit(epoch)}, ${sql.lit(epoch)}, 'revenda' || ${text}
     from (${series(1, resellers)}) as seq`.execute(kysely);
   progress('resellers', resellers, resellers, started);
 

@@ -16,6 +16,8 @@ import { fastifyTrust } from './http/proxy_trust.ts';
 import { installRateLimits, type LimitStore } from './http/rate_limits.ts';
 import { installReplyHeaders } from './http/reply_headers.ts';
 import { DebugRequestLines } from './http/request_log.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { mailerFor } from './mail/mailer_for.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
 import { testerStore } from './testers/tester_store.ts';
 
@@ -24,6 +26,8 @@ export interface AppOptions {
   logStream?: Writable;
   /** Where rate-limit counters live; in the process when absent. */
   limitStore?: LimitStore;
+  /** Where mail goes; from the settings when absent (SMTP, else the standard output). */
+  mailer?: Mailer;
 }
 
 // Secrets may sit in headers, bodies or replies; none of them reaches a log line.
@@ -76,13 +80,14 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   await installRateLimits(app, options.limitStore);
 
   const accounts = accountStore(db);
+  const mailer = options.mailer ?? mailerFor(config);
   const testers = testerStore(db, config.timeZone);
   const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(
     async (scope) => {
-      await scope.register(async (open) => accountRoutes(open, accounts, config));
+      await scope.register(async (open) => accountRoutes(open, accounts, config, db, mailer));
       await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config));
     },
     { prefix: config.prefix },

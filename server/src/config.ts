@@ -37,9 +37,17 @@ export interface Config {
   rateLimits: RateLimits;
   /** Password-reset requests (codes asked for, codes tried) per window, per address and per e-mail. */
   resetLimits: { perIp: number; perEmail: number };
-  /** Unset: mail is written to the log instead of being sent. */
+  /** Unset: mail is printed on the standard output instead of being sent. */
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** 'email': a new account signs in only once its owner followed the mailed link. */
+  signupConfirmation: 'email' | 'off';
+  /** A confirmed account waits for the operator's `accounts approve`. */
+  signupApproval: boolean;
+  /** The site's public address, ending in "/": the base of the mailed confirmation links. */
+  siteUrl: string;
+  /** Told of each account that waits for approval; unset: nobody is. */
+  operatorEmail: string | undefined;
   /** Country a phone typed without +country code belongs to. */
   defaultCountry: CountryCode;
   /** Queries one account may make per rate-limit window. */
@@ -85,6 +93,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export const defaultSqlitePath = path.join(serverRoot, 'data', 'register.sqlite');
 
 export function defaultConfig(overrides: Partial<Config> = {}): Config {
+  const host = overrides.host ?? '127.0.0.1';
+  const sitePort = overrides.sitePort ?? 3001;
   return {
     host: '127.0.0.1',
     port: 3000,
@@ -105,6 +115,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     resetLimits: { perIp: 100, perEmail: 5 },
     smtpUrl: undefined,
     mailFrom: 'Anti Quorvel <nao-responda@localhost>',
+    signupConfirmation: 'email',
+    signupApproval: false,
+    siteUrl: `http://${host}:${sitePort}/`,
+    operatorEmail: undefined,
     defaultCountry: 'BR',
     queryMaxPerAccount: 120,
     queryMaxPerDay: 500,
@@ -196,6 +210,13 @@ export function configFromEnv(env: Env): Config {
   if (!isSupportedCountry(defaultCountry))
     problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
 
+  const siteUrl = text('SITE_URL');
+  if (siteUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(siteUrl))
+    problems.push(`SITE_URL must be an address such as https://site.example.com/, got "${siteUrl}"`);
+  const operatorEmail = text('OPERATOR_EMAIL');
+  if (operatorEmail !== undefined && !/^[^@\s]+@[^@\s]+$/.test(operatorEmail))
+    problems.push(`OPERATOR_EMAIL must be an e-mail address, got "${operatorEmail}"`);
+
   const auditKey = text('AUDIT_KEY');
   if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY must be at least 32 characters long');
 
@@ -243,6 +264,11 @@ export function configFromEnv(env: Env): Config {
     },
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? base.mailFrom,
+    signupConfirmation: choice('SIGNUP_CONFIRMATION', base.signupConfirmation, ['email', 'off'] as const),
+    signupApproval: choice('SIGNUP_APPROVAL', 'off', ['on', 'off'] as const) === 'on',
+    // Unset, the site's own address; main.ts fills in the port when SITE_PORT=0 picks one.
+    ...(siteUrl === undefined ? {} : { siteUrl: siteUrl.endsWith('/') ? siteUrl : `${siteUrl}/` }),
+    operatorEmail,
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
     queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
     queryMaxPerDay: integer('QUERY_MAX_PER_DAY', base.queryMaxPerDay, 1, 1e9),

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   db.onLost((reason) => app.log.error({ reason }, 'the database file is gone or replaced: writes are refused'));
   ops.attach(app);
   let metrics: MetricsServer | undefined;
-  const site = buildSite(config);
+  const site = buildSite(config, { db, limitStore: ops.appOptions.limitStore });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -91,6 +91,8 @@ async function main(): Promise<void> {
   try {
     const serviceUrl = await app.listen({ host: config.host, port: config.port });
     const siteUrl = await site.listen({ host: config.host, port: config.sitePort });
+    // A port picked at start (SITE_PORT=0) is known only now; the mailed links need it.
+    if (config.sitePort === 0 && !process.env.SITE_URL?.trim()) config.siteUrl = `${siteUrl}/`;
     process.stdout.write(`service listening on ${serviceUrl}${config.prefix}/\n`);
     process.stdout.write(`site listening on ${siteUrl}/\n`);
     process.stdout.write(`database ${db.location}\n`);

@@ -1,17 +1,37 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { confirmationRoutes } from './accounts/confirmation_routes.ts';
 import { logOptions } from './app.ts';
 import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
 import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, reasonForStatus } from './http/errors.ts';
+import type { LimitStore } from './http/rate_limits.ts';
 import { DebugRequestLines } from './http/request_log.ts';
+import type { Mailer } from './mail/mailer.ts';
+import { mailerFor } from './mail/mailer_for.ts';
 import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
 
+const pathOnly = (request: { method: string; url: string }) => ({
+  method: request.method,
+  url: request.url.replace(/\?.*$/s, ''),
+});
+
+export interface SiteOptions {
+  logStream?: Writable;
+  /** The register: with it the site confirms members' e-mails. */
+  db?: Database;
+  mailer?: Mailer;
+  limitStore?: LimitStore;
+}
+
 /** The operator's web site: its own Fastify instance, listening on its own port. */
-export function buildSite(config: Config, logStream?: Writable): FastifyInstance {
+export function buildSite(config: Config, options: SiteOptions = {}): FastifyInstance {
+  const { logStream, db } = options;
   const pages: Record<string, string> = { '/': indexPage, '/termos': termsPage, '/politicas': privacyPageFor(config) };
   const site = Fastify({
-    logger: logOptions(config, logStream),
+    // A confirmation link's code travels in its query: request lines keep the path alone.
+    logger: { ...(logOptions(config, logStream) as object), serializers: { req: pathOnly } },
     logController: new DebugRequestLines(),
     // The site's share of the descriptors the service port leaves free.
     serverFactory: boundedServer({ ...config, maxConnections: Math.max(16, Math.floor(config.maxConnections / 4)) }),
@@ -25,6 +45,10 @@ export function buildSite(config: Config, logStream?: Writable): FastifyInstance
   });
   for (const [url, html] of Object.entries(pages)) {
     site.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+  if (db !== undefined) {
+    const mailer = options.mailer ?? mailerFor(config);
+    site.register(async (scope) => confirmationRoutes(scope, { config, db, mailer, limitStore: options.limitStore }));
   }
   site.setNotFoundHandler(async (_request, reply) =>
     reply

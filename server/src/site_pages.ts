@@ -1,3 +1,5 @@
+import { texts } from './texts.ts';
+
 /** The operator's public pages, in Portuguese, as complete HTML documents. */
 
 function page(title: string, body: string): string {
@@ -10,6 +12,8 @@ function page(title: string, body: string): string {
 <style>
 body{font-family:system-ui,sans-serif;line-height:1.5;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#222}
 h1{color:#1565c0;font-size:1.6rem}h2{font-size:1.15rem;margin-top:1.6rem}a{color:#1565c0}
+button{font:inherit;font-size:1.05rem;padding:.6rem 1.4rem;border:0;border-radius:.3rem;background:#1565c0;color:#fff}
+input{font:inherit;padding:.5rem;width:100%;max-width:22rem;box-sizing:border-box}label{display:block;margin:.6rem 0 .3rem}
 </style>
 </head>
 <body>
@@ -109,3 +113,36 @@ em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por n
 e o registro das consultas feitas por eles é apagado junto.</p>`,
   );
 }
+
+/** The link's landing page: nothing is confirmed until its one button is pressed, so a mail scanner's visit does nothing. */
+export function confirmPage(code: string): string {
+  return page(
+    texts.confirmPageTitle,
+    `<h1>${texts.confirmPageTitle}</h1>
+<p>${texts.confirmPageIntro}</p>
+<form method="post" action="confirmar">
+<input type="hidden" name="codigo" value="${escapeHtml(code)}">
+<button type="submit">${texts.confirmButton}</button>
+</form>`,
+  );
+}
+
+export function confirmedPage(waits: boolean): string {
+  const said = waits ? texts.emailConfirmedAwaitingApproval : texts.emailConfirmed;
+  return page(texts.confirmPageTitle, `<h1>${said}</h1>`);
+}
+
+/** An unknown, used or expired code, with the way to a new one. */
+export const invalidLinkPage = page(
+  texts.confirmPageTitle,
+  `<h1>${texts.invalidConfirmationLink}</h1>
+<form method="post" action="confirmar/novo">
+<label for="email">${texts.askNewLink}</label>
+<input id="email" name="email" type="email" autocomplete="email" autocapitalize="none" spellcheck="false" required>
+<p><button type="submit">${texts.newLinkButton}</button></p>
+</form>`,
+);
+
+export const newLinkSentPage = page(texts.confirmPageTitle, `<h1>${texts.newLinkSent}</h1>`);
+
+export const tooManyPage = page(texts.confirmPageTitle, `<h1>${texts.tooManyRequests}</h1>`);

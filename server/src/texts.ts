@@ -9,7 +9,6 @@ export const texts = {
   invalidResellername: 'Nome da revenda/servidor inválido.',
   invalidPhone: 'Telefone inválido.',
   invalidCharacters: (member: string) => `O campo "${member}" contém caracteres não permitidos.`,
-  emailTaken: 'Este e-mail já está cadastrado.',
   wrongCredentials: 'E-mail ou senha incorretos.',
   unauthorized: 'Acesso não autorizado: entre novamente.',
   accountDisabled: 'Conta desativada.',
@@ -49,5 +48,33 @@ export const texts = {
   notUtf8: 'O corpo da requisição não está em UTF-8 válido.',
   requestTimeout: 'A requisição demorou demais para chegar.',
   headersTooLarge: 'Os cabeçalhos da requisição são grandes demais.',
+  confirmEmailFirst: 'Confirme seu e-mail: enviamos um link para o endereço cadastrado.',
+  awaitingApproval: 'Conta aguardando aprovação do operador.',
+  resellerNameTaken: 'Já existe uma revenda com este nome.',
+  confirmationMailSubject: 'Confirme seu e-mail no Anti Quorvel',
+  confirmationMailText: (link: string, hours: number) =>
+    'Para ativar sua conta no Anti Quorvel, abra o link abaixo e toque em "Confirmar e-mail":\n\n' +
+    `${link}\n\n` +
+    `O link vale por ${hours} horas e só pode ser usado uma vez. ` +
+    'Se você não criou uma conta, ignore este e-mail: nada será feito sem a confirmação.\n',
+  emailTakenMailSubject: 'Tentativa de cadastro com o seu e-mail',
+  emailTakenMailText:
+    "Alguém tentou criar uma conta com este e-mail. Se foi você, use 'Esqueci minha senha'.\n\n" +
+    'Se não foi você, ignore este e-mail: a sua conta continua como estava.\n',
+  approvalMailSubject: (email: string) => `Conta aguardando aprovação: ${email}`,
+  approvalMailText: (account: { email: string; username: string; resellername: string; telphone: string }) =>
+    'Uma nova conta aguarda a sua aprovação no Anti Quorvel.\n\n' +
+    `Revenda: ${account.resellername}\nNome: ${account.username}\nE-mail: ${account.email}\n` +
+    `Telefone: ${account.telphone}\n\n` +
+    `Para aprovar: npm run -w server admin -- accounts approve ${account.email}\n`,
+  confirmPageTitle: 'Confirmar e-mail',
+  confirmPageIntro: 'Toque no botão abaixo para confirmar o seu e-mail e ativar a sua conta no Anti Quorvel.',
+  confirmButton: 'Confirmar e-mail',
+  emailConfirmed: 'E-mail confirmado! Você já pode entrar no app.',
+  emailConfirmedAwaitingApproval: 'E-mail confirmado! Sua conta aguarda a aprovação do operador.',
+  invalidConfirmationLink: 'Link inválido ou expirado.',
+  askNewLink: 'Para receber um novo link, informe o e-mail do cadastro:',
+  newLinkButton: 'Enviar novo link',
+  newLinkSent: 'Se houver um cadastro à espera de confirmação para este e-mail, enviamos um novo link.',
   registerUnavailable: 'O cadastro está indisponível no momento; tente de novo mais tarde.',
 } as const;

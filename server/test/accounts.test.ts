@@ -24,7 +24,7 @@ for (const engine of engines()) {
       const row = await h.db.kysely
         .selectFrom('users')
         .selectAll()
-        .where('id', '=', res.body.id)
+        .where('email', '=', email)
         .executeTakeFirstOrThrow();
       assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.ok(!row.password_hash.includes('segredo123'));
@@ -75,12 +75,18 @@ for (const engine of engines()) {
       assert.equal((await h.post('usuario/entrar', { email: `${email}.`, password })).status, 200);
     });
 
-    test('an e-mail already taken, in any case or spacing, is refused with 422', async () => {
+    test('an e-mail already taken, in any case or spacing, keeps its account and its password', async () => {
       const email = uniqueEmail();
       assert.equal((await h.signUp({ email })).status, 200);
-      const again = await h.signUp({ email: ` ${email.toUpperCase()}  ` });
-      assert.equal(again.status, 422);
-      assert.match(again.body.message, /já está cadastrado/);
+      const again = await h.signUp({ email: ` ${email.toUpperCase()}  `, password: 'outra-senha' });
+      assert.equal(again.status, 200);
+      const accounts = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', 'in', [email, email.toUpperCase()])
+        .execute();
+      assert.equal(accounts.length, 1);
+      assert.equal((await h.post('usuario/entrar', { email, password: 'outra-senha' })).status, 401);
     });
 
     test('sign-in returns the record and a fresh token, stored only as its digest', async () => {

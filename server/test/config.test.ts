@@ -119,4 +119,41 @@ describe('settings from the environment', () => {
     assert.ok(configFromEnv({}).maxConnections <= connectionCeiling());
     assert.throws(() => configFromEnv({ MAX_CONNECTIONS: String(connectionCeiling() + 1) }), /MAX_CONNECTIONS/);
   });
+
+  test('how members get in: confirmation, approval, the site address for links, the operator', () => {
+    const defaults = configFromEnv({ HOST: '10.0.0.5', SITE_PORT: '4001' });
+    assert.deepEqual(
+      [defaults.signupConfirmation, defaults.signupApproval, defaults.siteUrl, defaults.operatorEmail],
+      ['email', false, 'http://10.0.0.5:4001/', undefined],
+    );
+    const set = configFromEnv({
+      SIGNUP_CONFIRMATION: 'off',
+      SIGNUP_APPROVAL: 'on',
+      SITE_URL: 'https://site.exemplo.com.br/anti',
+      OPERATOR_EMAIL: 'operador@exemplo.com.br',
+    });
+    assert.deepEqual(
+      [set.signupConfirmation, set.signupApproval, set.siteUrl, set.operatorEmail],
+      ['off', true, 'https://site.exemplo.com.br/anti/', 'operador@exemplo.com.br'],
+    );
+    assert.throws(
+      () =>
+        configFromEnv({
+          SIGNUP_CONFIRMATION: 'sim',
+          SIGNUP_APPROVAL: 'yes',
+          SITE_URL: 'https://site.exemplo.com.br/?de=mail',
+          OPERATOR_EMAIL: 'operador',
+        }),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.deepEqual(error.problems.map((p) => p.split(' ')[0]).sort(), [
+          'OPERATOR_EMAIL',
+          'SIGNUP_APPROVAL',
+          'SIGNUP_CONFIRMATION',
+          'SITE_URL',
+        ]);
+        return true;
+      },
+    );
+  });
 });

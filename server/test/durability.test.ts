@@ -29,6 +29,7 @@ async function startService(sqlitePath: string, env: Record<string, string> = {}
       PORT: '0',
       SITE_PORT: '0',
       LOG_LEVEL: 'warn',
+      SIGNUP_CONFIRMATION: 'off',
       SIGNIN_MAX_PER_IP: '100000',
       SIGNUP_MAX_PER_IP: '100000',
       QUERY_MAX_PER_ACCOUNT: '100000',
@@ -74,7 +75,13 @@ const post = (base: string, url: string, body: unknown, token?: string) =>
 
 async function account(base: string) {
   const email = uniqueEmail();
-  const signUp = { email, password: 'segredo1', username: 'Ana', resellername: 'Revenda', telphone: '11987654321' };
+  const signUp = {
+    email,
+    password: 'segredo1',
+    username: 'Ana',
+    resellername: `Revenda ${email}`,
+    telphone: '11987654321',
+  };
   assert.equal((await post(base, 'usuario/cadastro', signUp)).status, 200);
   const signedIn = await post(base, 'usuario/entrar', { email, password: 'segredo1' });
   return { email, token: ((await signedIn.json()) as { token: string }).token };
@@ -127,7 +134,7 @@ describe('the service process', () => {
       email,
       password: 'segredo1',
       username: 'A',
-      resellername: 'B',
+      resellername: `B ${email}`,
       telphone: '12345678',
     });
     const emails = Array.from({ length: 12 }, () => uniqueEmail());

@@ -115,7 +115,7 @@ describe('rate limits', () => {
     const email = uniqueEmail();
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await h.signUp({ email })).status);
-    assert.deepEqual(statuses, [200, 422, 429]);
+    assert.deepEqual(statuses, [200, 200, 429]);
   });
 });
 

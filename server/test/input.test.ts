@@ -191,7 +191,14 @@ for (const engine of engines()) {
       }
       const account = uniqueEmail('conta');
       assert.equal((await h.signUp({ email: account })).status, 200);
-      assert.equal((await h.signUp({ email: `${account.toUpperCase()}.` })).status, 422);
+      // The second sign-up is answered like a new one, and makes no second account.
+      assert.equal((await h.signUp({ email: `${account.toUpperCase()}.` })).status, 200);
+      const made = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', 'in', [account, `${account.toUpperCase()}.`])
+        .execute();
+      assert.equal(made.length, 1);
     });
   });
 }

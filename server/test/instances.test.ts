@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { engines } from './support/engines.ts';
-import { harness } from './support/harness.ts';
+import { harness, uniqueReseller } from './support/harness.ts';
 import { postgresBin } from './support/postgres.ts';
 import { type RedisServer, redisBin, startRedis } from './support/redis.ts';
 
@@ -43,7 +43,7 @@ interface Instance {
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', SIGNUP_CONFIRMATION: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -149,7 +149,13 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
   async function account(at = instances[0]!.base) {
     const email = uniqueEmail('revenda');
     const password = 'segredo123';
-    const fields = { email, password, username: 'Ana Lima', resellername: 'Revenda Norte', telphone: '11987654321' };
+    const fields = {
+      email,
+      password,
+      username: 'Ana Lima',
+      resellername: `Revenda Norte ${email}`,
+      telphone: '11987654321',
+    };
     assert.equal((await post(at, 'usuario/cadastro', fields)).status, 200);
     const signedIn = await post(at, 'usuario/entrar', { email, password });
     assert.equal(signedIn.status, 200);
@@ -328,14 +334,18 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
         email,
         password: 'segredo123',
         username: 'Ana',
-        resellername: 'Revenda',
+        resellername: uniqueReseller(),
         telphone: '11987654321',
       };
       assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
       const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
       // Requests at once open connections of their own, which the workers share out, so they write together.
       const signUps = Array.from({ length: 12 }, () =>
-        post(service.base, 'usuario/cadastro', { ...fields, email: uniqueEmail('outra') }),
+        post(service.base, 'usuario/cadastro', {
+          ...fields,
+          email: uniqueEmail('outra'),
+          resellername: uniqueReseller(),
+        }),
       );
       const registrations = Array.from({ length: 150 }, (_, i) =>
         post(
@@ -354,9 +364,14 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
         token as string,
       );
       assert.equal(found.status, 200);
+      const sameName = { ...fields, email: uniqueEmail('outra') };
+      assert.equal((await post(service.base, 'usuario/cadastro', sameName)).status, 422);
 
       // The figures of all three workers, on the metrics port only.
       const metrics = await (await fetch(metricsUrl)).text();
+      const signedUp = (outcome: string) =>
+        Number(new RegExp(`^register_signups_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm').exec(metrics)?.[1]);
+      assert.deepEqual([signedUp('created'), signedUp('name_taken')], [13, 1], metrics);
       const recorded = /^register_http_requests_total\{route="\/usuario\/cadastra\/tester",status="200"\} (\d+)$/m.exec(
         metrics,
       );

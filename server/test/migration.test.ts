@@ -54,7 +54,8 @@ for (const engine of engines()) {
         await migrator(old.raw, engine.name).migrateTo('0001_register');
         const hash = await hashPassword('senha-antiga');
         await sql`insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at)
-          values (1, 'Revenda@Exemplo.com.', 'revenda@exemplo.com.', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch})`.execute(
+          values (1, 'Revenda@Exemplo.com.', 'revenda@exemplo.com.', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch}),
+            (2, 'gemea@exemplo.com', 'gemea@exemplo.com', 'Gil', 'revenda  antiga', '11 4000-2000', ${hash}, ${epoch})`.execute(
           old.raw,
         );
         for (const [id, email, phone] of people) {
@@ -70,15 +71,21 @@ for (const engine of engines()) {
         if (engine.name === 'postgres') {
           await sql`select setval(pg_get_serial_sequence('testers', 'id'), 6)`.execute(old.raw);
           await sql`select setval(pg_get_serial_sequence('tests', 'id'), 6)`.execute(old.raw);
-          await sql`select setval(pg_get_serial_sequence('users', 'id'), 1)`.execute(old.raw);
+          await sql`select setval(pg_get_serial_sequence('users', 'id'), 2)`.execute(old.raw);
         }
         await old.raw.destroy();
 
         db = await old.open();
-        // The whole of each key, to see what the migration carried over.
-        const h = await harness(db, { queryReveals: 'full' });
+        // The whole of each key, to see what the migration carried over; accounts from before count as
+        // confirmed and approved: nobody is locked out by the upgrade.
+        const h = await harness(db, { queryReveals: 'full', signupConfirmation: 'email', signupApproval: true });
         db = undefined;
         try {
+          const twin = await h.post('usuario/entrar', { email: 'gemea@exemplo.com', password: 'senha-antiga' });
+          assert.equal(twin.body.resellername, 'revenda  antiga');
+          // Two that shared a name keep it; nobody new takes it.
+          const taken = await h.signUp({ resellername: 'REVENDA ANTIGA!' });
+          assert.deepEqual(taken.body, { message: 'Já existe uma revenda com este nome.' });
           const signedIn = await h.post('usuario/entrar', { email: 'revenda@exemplo.com', password: 'senha-antiga' });
           assert.equal(signedIn.status, 200);
           const { token } = signedIn.body;

@@ -193,18 +193,20 @@ describe('the SMTP mailer', () => {
 describe('password reset limits and the mail-less default', () => {
   const [sqlite] = engines();
   let h: Harness;
-  const lines: string[] = [];
+  let printed = '';
   let arrived: () => void = () => {};
   beforeEach(async () => {
-    lines.length = 0;
-    const sink = new Writable({
+    printed = '';
+    const terminal = new Writable({
       write(chunk, _encoding, done) {
-        lines.push(String(chunk));
+        printed += String(chunk);
         arrived();
         done();
       },
     });
-    h = await harness(await sqlite!.open(), { logLevel: 'info', resetLimits: { perIp: 3, perEmail: 2 } }, sink);
+    // At warn, as npm start runs it: the mail is printed whatever the log level.
+    const limits = { logLevel: 'warn', resetLimits: { perIp: 3, perEmail: 2 } };
+    h = await harness(await sqlite!.open(), limits, undefined, terminal);
   });
   afterEach(() => h?.close());
 
@@ -216,18 +218,18 @@ describe('password reset limits and the mail-less default', () => {
     assert.deepEqual(statuses, [200, 200, 429, 429]);
   });
 
-  test('without SMTP_URL the mail is written to the log', async () => {
+  test('without SMTP_URL the mail is printed whole on the standard output', async () => {
     const account = await h.account();
-    const logged = new Promise<string>((resolve) => {
+    const whole = new Promise<string>((resolve) => {
       arrived = () => {
-        const line = lines.find((l) => l.includes('"mail"'));
-        if (line) resolve(line);
+        if (printed.includes('----- end of mail -----')) resolve(printed);
       };
     });
     assert.equal((await h.post(forgot, { email: account.email })).status, 200);
-    const mail = JSON.parse(await logged).mail;
-    assert.equal(mail.to, account.email);
-    const code = codeIn(mail);
+    const mail = await whole;
+    assert.match(mail, new RegExp(`^To: ${account.email.replace(/\./g, '\\.')}$`, 'm'));
+    assert.match(mail, /^Subject: Código para redefinir sua senha$/m);
+    const code = codeIn({ to: [account.email], text: mail.slice(mail.indexOf('Subject:')) });
     const res = await h.post(reset, { email: account.email, code, newPassword: 'senha-nova-1' });
     assert.equal(res.status, 200);
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { jsonType, uniqueEmail } from './support/harness.ts';
+import { jsonType, uniqueEmail, uniqueReseller } from './support/harness.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'register-file-'));
@@ -25,7 +25,15 @@ function start(
 ): { service: Promise<Service>; exited: Promise<number | null>; output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, SQLITE_PATH: sqlitePath, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      SQLITE_PATH: sqlitePath,
+      PORT: '0',
+      SITE_PORT: '0',
+      LOG_LEVEL: 'warn',
+      SIGNUP_CONFIRMATION: 'off',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -52,7 +60,7 @@ const signUp = (base: string) =>
     email: uniqueEmail(),
     password: 'segredo1',
     username: 'Ana',
-    resellername: 'Revenda',
+    resellername: uniqueReseller(),
     telphone: '11987654321',
   });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { accountStore } from '../src/accounts/account_store.ts';
+import { signUpStore } from '../src/accounts/signup_store.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
 import { testerKeys } from '../src/fields.ts';
@@ -80,11 +80,14 @@ describe('SQLite writes on the writer thread', () => {
   });
 
   test('recordings run on the writer keep their own outcome beside transactions that roll back', async () => {
-    const reseller = await accountStore(db).create(
+    const made = await signUpStore(db).signUp(
       { email: 'revenda@exemplo.com', username: 'Maria', resellername: 'Revenda', telphone: '11987654321' },
       'hash',
       1,
+      { confirmation: undefined, approval: false },
     );
+    assert.equal(made.kind, 'made');
+    const reseller = { id: made.kind === 'made' ? made.user : 0 };
     const testers = testerStore(db, 'UTC');
     const keys = (kind: string, i: number) =>
       testerKeys({ email: `${kind}${i}@exemplo.com`, telephone: '' }, 'BR', 'record');

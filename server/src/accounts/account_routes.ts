@@ -1,22 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
 import { isClean, type SignUp, signUpFields } from '../fields.ts';
 import { HttpFailure } from '../http/errors.ts';
 import { gate } from '../http/rate_limits.ts';
 import { failures, signedInReply, signInBody, signUpBody, userReply } from '../http/schemas.ts';
-import { mailerFor } from '../mail/mailer_for.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { countSignUp } from '../ops/signup_counter.ts';
 import { texts } from '../texts.ts';
-import { type AccountStore, EmailTaken } from './account_store.ts';
+import type { AccountStore } from './account_store.ts';
+import { confirmationDigest, confirmationLifetimeHours, newConfirmationCode } from './confirmation_codes.ts';
+import { memberMail } from './member_mail.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
+import { resellerKey } from './reseller_names.ts';
 import { resetRoutes } from './reset_routes.ts';
 import { sessionRoutes } from './session_routes.ts';
+import { signUpStore } from './signup_store.ts';
 import { newToken } from './tokens.ts';
 import { tooMany } from './too_many.ts';
 
 export { tooMany };
 
 /** Every account endpoint: sign-in, sign-up and password reset open, the rest behind a token. */
-export async function accountRoutes(app: FastifyInstance, accounts: AccountStore, config: Config): Promise<void> {
+export async function accountRoutes(
+  app: FastifyInstance,
+  accounts: AccountStore,
+  config: Config,
+  db: Database,
+  mailer: Mailer,
+): Promise<void> {
+  const signUps = signUpStore(db);
+  const mail = memberMail(config, mailer, app.log);
   const limits = config.rateLimits;
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const signUpGate = gate(app, 'up', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
@@ -36,12 +50,14 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
       await signInGate.refund(request);
       // Told only to whoever knows the password, so it gives nothing away to a guesser.
       if (found.disabled_at !== null) return reply.code(403).send({ message: texts.accountDisabled });
+      if (found.confirmed_at === null) return reply.code(403).send({ message: texts.confirmEmailFirst });
+      if (found.approved_at === null) return reply.code(403).send({ message: texts.awaitingApproval });
       const token = newToken();
       // The password was verified against the hash read before: if it changed meanwhile, so did the answer.
       if (!(await accounts.issueToken(found.id, found.password_hash, token, config.now(), config.tokenTtlSeconds))) {
         return reply.code(401).send({ message: texts.wrongCredentials });
       }
-      const { password_hash: _secret, disabled_at: _disabled, ...user } = found;
+      const { password_hash: _secret, disabled_at: _disabled, confirmed_at: _c, approved_at: _a, ...user } = found;
       return { ...user, token };
     },
   );
@@ -51,18 +67,44 @@ export async function accountRoutes(app: FastifyInstance, accounts: AccountStore
     { schema: { body: signUpBody, response: { 200: userReply, ...failures } } },
     async (request, reply) => {
       const wait = await signUpGate.enter(request);
-      if (wait > 0) return tooMany(reply, wait);
-      const { password, ...fields } = signUpFields(request.body, config.defaultCountry);
-      const hash = await hashPassword(password);
+      if (wait > 0) {
+        countSignUp('rate_limited');
+        return tooMany(reply, wait);
+      }
+      let checked: ReturnType<typeof signUpFields>;
       try {
-        return await accounts.create(fields, hash, config.now());
+        checked = signUpFields(request.body, config.defaultCountry);
+        if (resellerKey(checked.resellername) === '') throw new HttpFailure(422, texts.invalidResellername);
       } catch (error) {
-        if (error instanceof EmailTaken) throw new HttpFailure(422, texts.emailTaken);
+        countSignUp('invalid');
         throw error;
       }
+      const { password, ...member } = checked;
+      const hash = await hashPassword(password);
+      const now = config.now();
+      const code = config.signupConfirmation === 'email' ? newConfirmationCode() : undefined;
+      const expires = now + confirmationLifetimeHours * 3600_000;
+      const outcome = await signUps.signUp(member, hash, now, {
+        confirmation: code === undefined ? undefined : { digest: confirmationDigest(code), expires },
+        approval: config.signupApproval,
+      });
+      if (outcome.kind === 'name-taken') {
+        countSignUp('name_taken');
+        throw new HttpFailure(422, texts.resellerNameTaken);
+      }
+      if (outcome.kind === 'email-taken') {
+        countSignUp('email_taken');
+        mail.emailTaken(outcome.ownerEmail);
+      } else {
+        countSignUp('created');
+        if (code !== undefined) mail.confirmation(member.email, code);
+        if (outcome.waits) mail.waitsForApproval(member);
+      }
+      // The same reply whoever holds the e-mail: the account's number comes with its sign-in.
+      return { id: 0, ...member };
     },
   );
 
-  await resetRoutes(app, accounts, config, mailerFor(config, app.log));
+  await resetRoutes(app, accounts, config, mailer);
   await app.register(async (guarded) => sessionRoutes(guarded, accounts, config));
 }

@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
-import { violationOf } from '../db/db_errors.ts';
-import type { SignUp } from '../fields.ts';
 import { normaliseEmail } from '../fields.ts';
 import { tokenChecksInBatches } from '../ops/token_batches.ts';
 import { resetDayKey, resetStore } from './reset_store.ts';
@@ -16,32 +14,21 @@ export interface UserRecord {
   telphone: string;
 }
 
-type Credentials = UserRecord & { password_hash: string; disabled_at: number | null };
-
-export class EmailTaken extends Error {}
+type Credentials = UserRecord & {
+  password_hash: string;
+  disabled_at: number | null;
+  confirmed_at: number | null;
+  approved_at: number | null;
+};
 
 export function accountStore(db: Database) {
   const { kysely } = db;
   const userFields = ['id', 'email', 'username', 'resellername', 'telphone'] as const;
 
-  const insertUser = compileOnce((a: Omit<SignUp, 'password'> & { email_norm: string; hash: string; now: number }) =>
-    kysely
-      .insertInto('users')
-      .values({
-        email: a.email,
-        email_norm: a.email_norm,
-        username: a.username,
-        resellername: a.resellername,
-        telphone: a.telphone,
-        password_hash: a.hash,
-        created_at: a.now,
-      })
-      .returning(userFields),
-  );
   const userByEmail = compileOnce((a: { email_norm: string }) =>
     kysely
       .selectFrom('users')
-      .select([...userFields, 'password_hash', 'disabled_at'])
+      .select([...userFields, 'password_hash', 'disabled_at', 'confirmed_at', 'approved_at'])
       .where('email_norm', '=', a.email_norm)
       .where('deleted_at', 'is', null),
   );
@@ -108,6 +95,7 @@ export function accountStore(db: Database) {
       .set({
         email: '',
         email_norm: sql<string>`'#deleted:' || ${sql.ref('id')}`,
+        resellername_key: null,
         username: '',
         telphone: '',
         password_hash: '',
@@ -119,17 +107,6 @@ export function accountStore(db: Database) {
   return {
     /** The accounts' password-reset codes. */
     resets: resetStore(db),
-
-    /** Throws EmailTaken when the normalised e-mail already has an account. */
-    async create(fields: Omit<SignUp, 'password'>, hash: string, now: number): Promise<UserRecord> {
-      try {
-        const { rows } = await insertUser(kysely, { ...fields, email_norm: normaliseEmail(fields.email), hash, now });
-        return rows[0]!;
-      } catch (error) {
-        if (violationOf(error) === 'unique') throw new EmailTaken();
-        throw error;
-      }
-    },
 
     async credentials(email: string): Promise<Credentials | undefined> {
       const { rows } = await userByEmail(kysely, { email_norm: normaliseEmail(email) });

@@ -7,7 +7,7 @@ import { writeTransaction } from './write_transaction.ts';
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase();
 
-async function listAccounts(context: Context, search: string | undefined) {
+async function listAccounts(context: Context, search: string | undefined, pending: boolean) {
   const { kysely } = await context.db();
   const rows = await kysely
     .selectFrom('users as u')
@@ -22,6 +22,8 @@ async function listAccounts(context: Context, search: string | undefined) {
     )
     .select(['u.email', 'u.username', 'u.resellername', 'u.created_at', 'u.last_sign_in_at', 'u.disabled_at', 't.n'])
     .where('u.deleted_at', 'is', null)
+    // Waiting for the operator: the owner confirmed the e-mail, nobody approved it yet.
+    .$if(pending, (q) => q.where('u.confirmed_at', 'is not', null).where('u.approved_at', 'is', null))
     .orderBy('u.id')
     .execute();
   const wanted = search === undefined ? undefined : fold(search);
@@ -40,15 +42,16 @@ async function listAccounts(context: Context, search: string | undefined) {
 const list: Command = {
   name: 'accounts list',
   args: [],
-  options: { search: { type: 'string' }, json: { type: 'boolean' } },
+  options: { search: { type: 'string' }, pending: { type: 'boolean' }, json: { type: 'boolean' } },
   labels: { search: 'TEXT' },
   summary: "Lists the resellers' accounts: e-mail, reseller, created, last sign-in, disabled since, tests recorded.",
   details: [
     '--search TEXT  only accounts whose e-mail, name or reseller name contains TEXT (any case)',
+    '--pending      only accounts that confirmed their e-mail and wait for approval (accounts approve)',
     '--json         one JSON array instead of a table',
   ],
   async run(context, _args, values) {
-    const accounts = await listAccounts(context, values.search as string | undefined);
+    const accounts = await listAccounts(context, values.search as string | undefined, values.pending === true);
     if (values.json) return context.out(json(accounts));
     const rows = accounts.map((a) => [
       a.email,
@@ -101,4 +104,36 @@ function switchCommand(disable: boolean): Command {
   };
 }
 
-export const accountCommands = [list, switchCommand(true), switchCommand(false)];
+const approve: Command = {
+  name: 'accounts approve',
+  args: ['EMAIL'],
+  options: {},
+  summary: 'Approves an account that waits for the operator (SIGNUP_APPROVAL=on): it can sign in from now on.',
+  details: ['EMAIL  the account e-mail, in any case'],
+  async run(context, [email]) {
+    const db = await context.db();
+    const now = context.config.now();
+    const outcome = await writeTransaction(db, async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['id', 'email', 'approved_at', 'confirmed_at'])
+        .where('email_norm', '=', normaliseEmail(email!))
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (user === undefined) throw new CommandFailed(`no account with the e-mail ${email}`);
+      if (user.approved_at !== null) return { user, changed: false };
+      await trx.updateTable('users').set({ approved_at: now }).where('id', '=', user.id).execute();
+      await logOperation(trx, context.operator, now, {
+        action: 'accounts approve',
+        subject: user.email,
+        detail: `account ${user.id}`,
+      });
+      return { user, changed: true };
+    });
+    const { user, changed } = outcome;
+    const unconfirmed = user.confirmed_at === null ? ' (its e-mail is not confirmed yet)' : '';
+    context.out(changed ? `${user.email}: approved${unconfirmed}` : `${user.email}: already approved`);
+  },
+};
+
+export const accountCommands = [list, switchCommand(true), switchCommand(false), approve];

@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
+import { memberTrustMigration } from '../accounts/member_trust_migration.ts';
 import { operationsMigration, operatorLogById, refusalsMigration } from '../audit/operations_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
@@ -139,6 +140,9 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 
     // Refusals by the members' limits, for the operator's view of who takes the most.
     '0007_limit_refusals': refusalsMigration(engine),
+
+    // Members confirm their e-mail, may wait for the operator, and hold a reseller name of their own.
+    '0008_member_trust': memberTrustMigration(),
   };
 }
 

@@ -15,6 +15,12 @@ export interface UsersTable {
   /** Set when the account was deleted; its personal fields are blanked, the row stays for its tests. */
   deleted_at: number | null;
   last_sign_in_at: number | null;
+  /** When the owner followed the mailed link; null: the account cannot sign in yet. */
+  confirmed_at: number | null;
+  /** When the operator approved it (or at creation while approval is off); null: it waits. */
+  approved_at: number | null;
+  /** The reseller name as compared (see reseller_names.ts); unique among live accounts, null once deleted. */
+  resellername_key: string | null;
 }
 
 export interface TokensTable {
@@ -78,6 +84,14 @@ export interface ResetDaysTable {
   warned: number;
 }
 
+/** The one live confirmation link of an account that has not confirmed its e-mail. */
+export interface EmailConfirmationsTable {
+  user_id: number;
+  code_digest: string;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface TestsTable {
   id: Generated<number>;
   tester_id: number;
@@ -131,6 +145,7 @@ export interface DB {
   tests: TestsTable;
   password_resets: PasswordResetsTable;
   reset_days: ResetDaysTable;
+  email_confirmations: EmailConfirmationsTable;
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
   operator_log: OperatorLogTable;

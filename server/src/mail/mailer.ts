@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Writable } from 'node:stream';
 
 export interface Mail {
   to: string;
@@ -12,13 +12,19 @@ export interface Mailer {
 }
 
 /**
- * Without a mail server the message is written to the log, so a machine with
- * none still works end to end; the log then holds what the mail would have.
+ * Without a mail server each message is printed whole on the standard output,
+ * whatever the log level: a newcomer's confirmation link and reset code must
+ * reach them on a machine with no mail at all. The output then holds what the
+ * mail would have, so set SMTP_URL wherever others read it.
  */
-export function logMailer(log: FastifyBaseLogger): Mailer {
+export function printMailer(out: Writable): Mailer {
   return {
     async send(mail) {
-      log.info({ mail }, 'no SMTP_URL set: mail written here instead of sent');
+      out.write(
+        `----- mail (no SMTP_URL set: printed here instead of sent) -----\n` +
+          `To: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text.replace(/\n?$/, '\n')}` +
+          `----- end of mail -----\n`,
+      );
     },
   };
 }

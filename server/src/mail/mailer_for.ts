@@ -1,9 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Writable } from 'node:stream';
 import type { Config } from '../config.ts';
-import { logMailer, type Mailer } from './mailer.ts';
+import { type Mailer, printMailer } from './mailer.ts';
 import { smtpMailer } from './smtp_mailer.ts';
 
-/** SMTP when SMTP_URL is set, else the log. */
-export function mailerFor(config: Config, log: FastifyBaseLogger): Mailer {
-  return config.smtpUrl === undefined ? logMailer(log) : smtpMailer(config.smtpUrl, config.mailFrom);
+/** SMTP when SMTP_URL is set, else the standard output. */
+export function mailerFor(config: Config, out: Writable = process.stdout): Mailer {
+  return config.smtpUrl === undefined ? printMailer(out) : smtpMailer(config.smtpUrl, config.mailFrom);
 }

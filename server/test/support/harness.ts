@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { type Config, defaultConfig } from '../../src/config.ts';
 import type { Database } from '../../src/db/database.ts';
+import { printMailer } from '../../src/mail/mailer.ts';
 
 export const jsonType = 'application/json; charset=UTF-8';
 
@@ -42,7 +43,18 @@ export function uniqueEmail(tag = 'revenda'): string {
   return `${tag}.${randomBytes(5).toString('hex')}@exemplo.com.br`;
 }
 
-export async function harness(db: Database, overrides: Partial<Config> = {}, logStream?: Writable): Promise<Harness> {
+/** Reseller names are one per account, so each made here is its own. */
+export function uniqueReseller(tag = 'Revenda Teste'): string {
+  return `${tag} ${randomBytes(4).toString('hex')}`;
+}
+
+/** `mailOut` is where mail is printed without SMTP_URL (the standard output in the service); else it is dropped. */
+export async function harness(
+  db: Database,
+  overrides: Partial<Config> = {},
+  logStream?: Writable,
+  mailOut: Writable = new Writable({ write: (_c, _e, done) => done() }),
+): Promise<Harness> {
   const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
   // On PostgreSQL the generated audit key would go to the service's data folder; a test's stays its own.
   const keyFolder = db.folder === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'register-key-')) : undefined;
@@ -56,10 +68,13 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
     recordMaxPerMinute: 1e6,
     recordMaxPerDay: 1e6,
     timeZone: 'UTC',
+    // Most suites are about what follows a sign-up; the confirmation's own suite turns it on.
+    signupConfirmation: 'off',
     now: () => clock.now,
     ...overrides,
   });
-  const app = await buildApp(config, db, { logStream });
+  const mailer = config.smtpUrl === undefined ? printMailer(mailOut) : undefined;
+  const app = await buildApp(config, db, { logStream, mailer });
   const prefix = config.prefix;
 
   const post: Harness['post'] = async (url, body, token) => {
@@ -76,7 +91,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
       email: uniqueEmail(),
       password: 'segredo123',
       username: 'Maria da Silva',
-      resellername: 'Revenda Teste',
+      resellername: uniqueReseller(),
       telphone: '(11) 98765-4321',
       ...fields,
     });
@@ -88,7 +103,7 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
     clock,
     post,
     signUp,
-    async account(resellername = 'Revenda Teste') {
+    async account(resellername = uniqueReseller()) {
       const email = uniqueEmail();
       const password = 'segredo123';
       const created = await signUp({ email, password, resellername });

@@ -1,0 +1,13 @@
+import client from 'prom-client';
+
+export type SignUpResult = 'created' | 'email_taken' | 'name_taken' | 'invalid' | 'rate_limited';
+
+const signUps = new client.Counter({
+  name: 'register_signups_total',
+  help: 'Sign-ups by outcome: created (or an unconfirmed one renewed), email_taken, name_taken, invalid, rate_limited.',
+  labelNames: ['outcome'] as const,
+});
+
+export function countSignUp(outcome: SignUpResult): void {
+  signUps.inc({ outcome });
+}
