@@ -120,4 +120,19 @@ describe('SQLite writes on the writer thread', () => {
     const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 'r%'`.execute(db.reads);
     assert.equal(rows[0]!.n, 20);
   });
+
+  test('a procedure its module does not give fails each of its runs, and the writer carries on', async () => {
+    const cases: [module: URL, name: string, reason: RegExp][] = [
+      [new URL('./support/no_such_procedures.ts', import.meta.url), 'record', /no_such_procedures/],
+      [new URL('../src/testers/recording.ts', import.meta.url), 'erase', /has no procedure erase/],
+    ];
+    for (const [module, name, reason] of cases) {
+      const run = db.procedures!.define<() => never>(module, name, {});
+      await assert.rejects(run(undefined), reason);
+      await assert.rejects(run(undefined), reason);
+      await sql`insert into t (k, v) values (${`after ${name}`}, 1)`.execute(db.kysely);
+    }
+    const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 'after %'`.execute(db.reads);
+    assert.equal(rows[0]!.n, cases.length);
+  });
 });

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -10,10 +10,8 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-
-/** The messages of sqlite_reader_worker.mjs. */
-type ReadRequest = [id: number, key: number, sql: string | null, parameters: readonly unknown[]];
-type ReadReply = [id: number, rows: unknown[] | null, error: { message: string; code?: string } | null];
+import type { ReaderData, ReadReply, ReadRequest } from './sqlite_messages.ts';
+import { startWorker } from './worker_thread.ts';
 
 type Pending = { resolve: (rows: unknown[]) => void; reject: (error: Error) => void };
 
@@ -24,9 +22,8 @@ class Reader {
   queue: ReadRequest[] = [];
 
   constructor(file: string, busyTimeoutMs: number, onGone: (reader: Reader) => void) {
-    this.worker = new Worker(new URL('./sqlite_reader_worker.mjs', import.meta.url), {
-      workerData: { file, busyTimeoutMs },
-    });
+    const workerData: ReaderData = { file, busyTimeoutMs };
+    this.worker = startWorker(new URL('./sqlite_reader_worker.ts', import.meta.url), { workerData });
     this.worker.unref();
     this.worker.on('message', (replies: ReadReply[]) => {
       for (const [id, rows, error] of replies) {

@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -11,25 +11,40 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import type { StatementText } from './compiled.ts';
+import {
+  type Answer,
+  answered,
+  counterSlots,
+  type Failure,
+  type LaterAnswer,
+  type LaterKind,
+  type Op,
+  posted,
+  spinMs,
+  type WriterData,
+  type WriterRequest,
+} from './sqlite_messages.ts';
+import type { Steps } from './steps.ts';
+import { startWorker } from './worker_thread.ts';
 import type { WriteHealth } from './write_health.ts';
-
-type Op = [key: number, sql: string | null, parameters: readonly unknown[]];
-type Failure = { message: string; code?: string };
-type Answer = { result?: QueryResult<unknown>; error?: Failure; inTransaction: boolean };
-type LaterAnswer = { id: number; result?: QueryResult<unknown>; error?: Failure; inTransaction?: boolean };
 
 const maxKeys = 512;
 const answerWithinMs = 30_000;
-const spinMs = 0.05;
 const maxTransactions = 256;
 const maxBatchMs = 20;
 
 /** Fixed sequences of statements, each run on the writer thread in one message. */
 export interface Procedures {
-  /** Hands the writer the statements of a procedure it knows by name. */
-  define(name: string, statements: Record<string, StatementText>): void;
-  /** Runs it as one logical transaction; resolves once that is on disk. */
-  run(name: string, args: unknown): Promise<void>;
+  /**
+   * Names to the writer the module whose `procedures` export holds `name`,
+   * with the statements the procedure runs. What it returns runs the
+   * procedure as one logical transaction, and resolves once that is on disk.
+   */
+  define<P extends (args: never) => Steps>(
+    module: URL,
+    name: string,
+    statements: Record<string, StatementText>,
+  ): (args: Parameters<P>[0]) => Promise<void>;
 }
 
 const rolledBack: Failure = { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
@@ -77,6 +92,7 @@ export class SqliteWriter implements Procedures {
   readonly #later = new Map<number, (answer: LaterAnswer) => void>();
   readonly #keys = new Map<string, number>();
   #seq = 0;
+  #procedures = 0;
   #batch: Batch | undefined;
   #opening: Promise<Batch> | undefined;
   #committing: Promise<void> | undefined;
@@ -95,21 +111,22 @@ export class SqliteWriter implements Procedures {
     private readonly health: WriteHealth,
     busyTimeoutMs: number,
   ) {
-    const signal = new SharedArrayBuffer(8);
+    const signal = new SharedArrayBuffer(counterSlots * Int32Array.BYTES_PER_ELEMENT);
     this.#counters = new Int32Array(signal);
     this.#requests = new MessageChannel();
     this.#answers = new MessageChannel();
     const later = new MessageChannel();
-    this.#worker = new Worker(new URL('./sqlite_writer_worker.mjs', import.meta.url), {
-      workerData: {
-        file,
-        synchronous,
-        busyTimeoutMs,
-        signal,
-        requests: this.#requests.port2,
-        answers: this.#answers.port2,
-        later: later.port2,
-      },
+    const workerData: WriterData = {
+      file,
+      synchronous,
+      busyTimeoutMs,
+      signal,
+      requests: this.#requests.port2,
+      answers: this.#answers.port2,
+      later: later.port2,
+    };
+    this.#worker = startWorker(new URL('./sqlite_writer_worker.ts', import.meta.url), {
+      workerData,
       transferList: [this.#requests.port2, this.#answers.port2, later.port2],
     });
     this.#worker.unref();
@@ -130,37 +147,39 @@ export class SqliteWriter implements Procedures {
     this.#worker.on('exit', (code) => gone(new Error(`SQLite writer stopped (${code})`)));
   }
 
-  #post(message: object): void {
+  #post(message: WriterRequest): void {
     this.#requests.port1.postMessage(message);
-    Atomics.add(this.#counters, 0, 1);
-    Atomics.notify(this.#counters, 0);
+    Atomics.add(this.#counters, posted, 1);
+    Atomics.notify(this.#counters, posted);
   }
 
-  #answerLater(
-    kind: 'begin' | 'commit' | 'close' | 'later' | 'procedure' | 'checkpoint',
-    ops: Op[],
-    extra?: object,
-  ): Promise<LaterAnswer> {
+  #answerLater(request: { kind: LaterKind; ops: Op[] } | { kind: 'procedure'; procedure: number; args: unknown }) {
     const id = this.#seq++;
     return new Promise<LaterAnswer>((resolve) => {
       this.#later.set(id, resolve);
       this.#laterPort.ref();
-      this.#post({ kind, id, ops, ...extra });
+      this.#post({ ...request, id });
     }).then((answer) => {
       if (answer.error) this.health.noteFailure(answer.error);
-      else if (kind === 'procedure') this.health.noteCommit();
+      else if (request.kind === 'procedure') this.health.noteCommit();
       return answer;
     });
   }
 
   /** Copies the WAL into the file and empties it, so rows just erased linger in neither. */
   async checkpoint(): Promise<void> {
-    const { error } = await this.#answerLater('checkpoint', []);
+    const { error } = await this.#answerLater({ kind: 'checkpoint', ops: [] });
     if (error) throw asError(error);
   }
 
-  define(name: string, statements: Record<string, StatementText>): void {
-    this.#post({ kind: 'define', name, statements });
+  define<P extends (args: never) => Steps>(
+    module: URL,
+    name: string,
+    statements: Record<string, StatementText>,
+  ): (args: Parameters<P>[0]) => Promise<void> {
+    const procedure = this.#procedures++;
+    this.#post({ kind: 'define', procedure, module: module.href, name, statements });
+    return (args) => this.#procedure(procedure, args);
   }
 
   /**
@@ -168,14 +187,14 @@ export class SqliteWriter implements Procedures {
    * waiting beside it and never inside a batch of the main thread, and
    * answers once that batch is on disk: nothing waits on this thread.
    */
-  async run(name: string, args: unknown): Promise<void> {
+  async #procedure(procedure: number, args: unknown): Promise<void> {
     this.beforeWrite();
-    const { error } = await this.#answerLater('procedure', [], { name, args });
+    const { error } = await this.#answerLater({ kind: 'procedure', procedure, args });
     if (error) throw asError(error);
   }
 
   async #async(kind: 'begin' | 'commit' | 'close', ops: Op[]): Promise<void> {
-    const { error } = await this.#answerLater(kind, ops);
+    const { error } = await this.#answerLater({ kind, ops });
     if (error) throw asError(error);
   }
 
@@ -190,12 +209,12 @@ export class SqliteWriter implements Procedures {
 
   /** Runs statements now and waits for the answer: only while a batch is open. */
   #run(ops: Op[]): Answer {
-    const seen = Atomics.load(this.#counters, 1);
+    const seen = Atomics.load(this.#counters, answered);
     this.#post({ kind: 'run', ops: [...this.#queued, ...ops] });
     this.#queued = [];
     // A statement takes microseconds: a short spin saves the sleep and wake-up for most.
     const spinUntil = performance.now() + spinMs;
-    while (Atomics.load(this.#counters, 1) === seen && performance.now() < spinUntil);
+    while (Atomics.load(this.#counters, answered) === seen && performance.now() < spinUntil);
     for (;;) {
       const answer = receiveMessageOnPort(this.#answers.port1);
       if (answer !== undefined) {
@@ -203,7 +222,7 @@ export class SqliteWriter implements Procedures {
         if (message.error) this.health.noteFailure(message.error);
         return message;
       }
-      if (Atomics.wait(this.#counters, 1, seen, answerWithinMs) === 'timed-out') {
+      if (Atomics.wait(this.#counters, answered, seen, answerWithinMs) === 'timed-out') {
         throw new Error('the SQLite writer did not answer');
       }
     }
@@ -307,7 +326,7 @@ export class SqliteWriter implements Procedures {
   statementLater(batch: Batch, sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
     if (batch.aborted) return Promise.reject(batch.aborted);
     batch.wrote ||= !isRead(sql);
-    const answer = this.#answerLater('later', [...this.#queued, this.#op(sql, parameters)]);
+    const answer = this.#answerLater({ kind: 'later', ops: [...this.#queued, this.#op(sql, parameters)] });
     this.#queued = [];
     const pending: Promise<void> = answer.then((a) => {
       if (a.inTransaction === false) batch.aborted ??= asError(a.error ?? rolledBack);

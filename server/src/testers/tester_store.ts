@@ -2,9 +2,10 @@ import { sql } from 'kysely';
 import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
+import { runStepsAsync } from '../db/steps.ts';
 import type { TesterKeys } from '../fields.ts';
 import { zonedTimeFormatter } from '../time.ts';
-import { type RecordingStatement, recording, runStepsAsync } from './recording.mjs';
+import { type procedures, type RecordingStatement, recording } from './recording.ts';
 import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
 /** How a given key relates to the person shown: theirs, nobody's, or another person's. */
@@ -23,7 +24,7 @@ type Keys = ReportKeys;
 /**
  * Recordings and queries of testers. A person holds every key recorded for
  * them; how a recording finds its person and attaches its keys is in
- * recording.mjs, and a query finds the person by e-mail first, then by phone.
+ * recording.ts, and a query finds the person by e-mail first, then by phone.
  */
 export function testerStore(db: Database, timeZone: string) {
   const { kysely } = db;
@@ -129,11 +130,14 @@ export function testerStore(db: Database, timeZone: string) {
   };
   // With a writer thread the whole recording goes there in one message, so
   // the event loop waits for none of its statements.
-  const writer = db.procedures;
-  writer?.define('record', Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.text])));
+  const onWriter = db.procedures?.define<typeof procedures.record>(
+    new URL('./recording.ts', import.meta.url),
+    'record',
+    Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.text])),
+  );
 
   async function recordOnce(keys: TesterKeys, user: number, now: number, mergeSince: number | null): Promise<void> {
-    if (writer !== undefined) return writer.run('record', { keys, user, now, mergeSince });
+    if (onWriter !== undefined) return onWriter({ keys, user, now, mergeSince });
     await kysely
       .transaction()
       .execute((trx) =>

@@ -1,7 +1,28 @@
 // How a recording finds its person and attaches its keys, written once as a
 // sequence of named statements. The tester store runs it through Kysely; the
-// SQLite writer thread runs it on its own connection, in one message.
-// Plain JavaScript: worker threads do not inherit the TypeScript loader.
+// SQLite writer thread loads this module and runs it on its own connection,
+// in one message. It is loaded there with types stripped: erasable syntax only.
+import type { ProcedureModule, Steps } from '../db/steps.ts';
+
+export interface RecordingKeys {
+  email: string;
+  emailNorm: string | null;
+  telephone: string;
+  phoneKey: string | null;
+}
+
+export type RecordingStatement =
+  | 'holders'
+  | 'insertTester'
+  | 'insertEmail'
+  | 'insertPhone'
+  | 'firstEmail'
+  | 'firstPhone'
+  | 'lockTester'
+  | 'recentTest'
+  | 'insertTest';
+
+type Holder = { kind: 'email' | 'phone'; tester_id: number };
 
 /**
  * A person is found by e-mail first and by phone only when the e-mail is not
@@ -10,15 +31,21 @@
  * keeps the first e-mail and phone recorded as typed. A person this account
  * recorded since `mergeSince` (a time, or null to never merge) gains no second
  * test; the person's row is locked first, so two such recordings racing on
- * PostgreSQL are taken one after the other. Each `yield [name, args]` runs one
- * statement and is answered with its rows.
+ * PostgreSQL are taken one after the other.
  */
-export function* recording(keys, user, now, mergeSince) {
-  const holders = yield ['holders', { email_norm: keys.emailNorm, phone_key: keys.phoneKey }];
+export function* recording(
+  keys: RecordingKeys,
+  user: number,
+  now: number,
+  mergeSince: number | null,
+): Steps<RecordingStatement> {
+  const holders = (yield ['holders', { email_norm: keys.emailNorm, phone_key: keys.phoneKey }]) as Holder[];
   const byEmail = holders.find((r) => r.kind === 'email')?.tester_id;
   const byPhone = holders.find((r) => r.kind === 'phone')?.tester_id;
   const found = byEmail ?? byPhone;
-  const tester = found ?? (yield ['insertTester', { email: keys.email, telephone: keys.telephone, now }])[0].id;
+  const tester =
+    found ??
+    ((yield ['insertTester', { email: keys.email, telephone: keys.telephone, now }]) as { id: number }[])[0]!.id;
   if (keys.emailNorm !== null && byEmail === undefined) {
     yield ['insertEmail', { tester, email: keys.email, email_norm: keys.emailNorm }];
     if (found !== undefined) yield ['firstEmail', { tester, email: keys.email }];
@@ -35,14 +62,9 @@ export function* recording(keys, user, now, mergeSince) {
   yield ['insertTest', { tester, user, now }];
 }
 
-/** Drives steps whose statements answer at once. */
-export function runSteps(steps, run) {
-  let step = steps.next();
-  while (!step.done) step = steps.next(run(...step.value));
-}
+export type RecordArgs = { keys: RecordingKeys; user: number; now: number; mergeSince: number | null };
 
-/** Drives steps whose statements answer later. */
-export async function runStepsAsync(steps, run) {
-  let step = steps.next();
-  while (!step.done) step = steps.next(await run(...step.value));
-}
+/** What the writer thread runs by name. */
+export const procedures = {
+  record: ({ keys, user, now, mergeSince }: RecordArgs) => recording(keys, user, now, mergeSince),
+} satisfies ProcedureModule;

@@ -4,17 +4,28 @@
 // for them (tens of microseconds of CPU); a statement on its own, taking the
 // write lock and the commit with its fsync are answered on a second port, so
 // the event loop never waits for them, the disk or another process's lock.
-// A procedure (a recording) comes in one message and runs in a batch of the
-// writer's own, with every procedure waiting beside it, after any batch the
-// main thread has open; it is answered once that batch is on disk.
-// Plain JavaScript: worker threads do not inherit the TypeScript loader.
+// A procedure comes in one message and runs in a batch of the writer's own,
+// with every procedure waiting beside it, after any batch the main thread has
+// open; it is answered once that batch is on disk. The procedures themselves
+// live with their features, which name their modules here.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { recording, runSteps } from '../testers/recording.mjs';
+import type { StatementText } from './compiled.ts';
+import {
+  answered,
+  type Failure,
+  failureOf,
+  type Op,
+  posted,
+  type Result,
+  spinMs,
+  type WriterData,
+  type WriterRequest,
+} from './sqlite_messages.ts';
+import { type ProcedureModule, runSteps } from './steps.ts';
 
-const { file, synchronous, busyTimeoutMs, signal, requests, answers, later } = workerData;
+const { file, synchronous, busyTimeoutMs, signal, requests, answers, later } = workerData as WriterData;
 const counters = new Int32Array(signal);
-// counters[0]: requests posted by the main thread; counters[1]: immediate answers posted here.
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
@@ -27,17 +38,17 @@ db.pragma('secure_delete = ON');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 
-const statements = [];
+const statements: BetterSqlite3.Statement[] = [];
 
-function prepared([key, sql]) {
-  if (key < 0) return db.prepare(sql);
+function prepared([key, sql]: Op): BetterSqlite3.Statement {
+  if (key < 0) return db.prepare(sql!);
   if (sql !== null) statements[key] = db.prepare(sql);
-  return statements[key];
+  return statements[key]!;
 }
 
-/** Runs [key, sql|null, parameters] in order; the result is the last one's. */
-function runAll(ops) {
-  let result;
+/** Runs the ops in order; the result is the last one's. */
+function runAll(ops: Op[]): Result | undefined {
+  let result: Result | undefined;
   for (const op of ops) {
     const statement = prepared(op);
     if (statement.reader) {
@@ -50,36 +61,51 @@ function runAll(ops) {
   return result;
 }
 
-function failure(error) {
-  return { message: String(error?.message ?? error), code: error?.code };
-}
+type Text = StatementText & { prepared?: BetterSqlite3.Statement };
+type Procedure = { steps: ProcedureModule[string]; texts: Record<string, Text> };
+type ProcedureRequest = Extract<WriterRequest, { kind: 'procedure' }>;
 
-// Their statements' texts are compiled on the main thread and sent once, by name.
-const procedures = { record: ({ keys, user, now, mergeSince }) => recording(keys, user, now, mergeSince) };
-const procedureStatements = new Map();
+// Their statements' texts are compiled on the main thread and sent once, with the procedure's number.
+/** Each procedure by its number, or why it could not be defined: the answer to each of its runs. */
+const procedures: (Procedure | Failure)[] = [];
 const maxProcedures = 256;
 /** Procedures that arrived while the main thread's batch was open. */
-let procedureQueue = [];
+let procedureQueue: ProcedureRequest[] = [];
 /** Checkpoints asked for while a batch was open: they run between batches. */
-let checkpointQueue = [];
+let checkpointQueue: number[] = [];
 
-function runCheckpoints() {
+async function define(message: Extract<WriterRequest, { kind: 'define' }>): Promise<void> {
+  const { procedure, module, name, statements } = message;
+  try {
+    const loaded = (await import(module)) as { procedures?: ProcedureModule };
+    const steps = loaded.procedures?.[name];
+    if (typeof steps !== 'function') throw new Error(`${module} has no procedure ${name}`);
+    procedures[procedure] = { steps, texts: statements };
+  } catch (error) {
+    procedures[procedure] = failureOf(error);
+  }
+}
+
+function runCheckpoints(): void {
   const waiting = checkpointQueue;
   checkpointQueue = [];
-  let error = null;
+  let error: Failure | null = null;
   try {
-    const [outcome] = db.pragma('wal_checkpoint(TRUNCATE)');
+    const [outcome] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy?: number }[];
     if (outcome?.busy) error = { message: 'the checkpoint was held up by a reader', code: 'SQLITE_BUSY' };
   } catch (caught) {
-    error = failure(caught);
+    error = failureOf(caught);
   }
   for (const id of waiting) later.postMessage(error ? { id, error } : { id });
 }
 
-function runProcedure({ name, args }) {
-  const texts = procedureStatements.get(name);
-  runSteps(procedures[name](args), (step, values) => {
-    const text = texts[step];
+function runProcedure(message: ProcedureRequest): void {
+  const procedure = procedures[message.procedure];
+  if (procedure === undefined) throw new Error(`no procedure ${message.procedure} was defined`);
+  if (!('steps' in procedure)) throw Object.assign(new Error(procedure.message), { code: procedure.code });
+  const { steps, texts } = procedure;
+  runSteps(steps(message.args as never), (step, values) => {
+    const text = texts[step]!;
     text.prepared ??= db.prepare(text.sql);
     const parameters = text.names.map((key, i) => (key === null ? text.fixed[i] : values[key]));
     if (text.prepared.reader) return text.prepared.all(parameters);
@@ -89,7 +115,7 @@ function runProcedure({ name, args }) {
 }
 
 /** Each procedure is a savepoint of the batch: a failure undoes that one alone. */
-function procedureInBatch(message) {
+function procedureInBatch(message: ProcedureRequest): Failure | null {
   db.exec('savepoint procedure');
   try {
     runProcedure(message);
@@ -97,39 +123,39 @@ function procedureInBatch(message) {
     return null;
   } catch (error) {
     if (db.inTransaction) db.exec('rollback to procedure; release procedure');
-    return failure(error);
+    return failureOf(error);
   }
 }
 
 /** Runs the queued procedures, and those arriving meanwhile, in batches of their own; returns a message that is not one. */
-function runProcedures() {
-  let other;
+function runProcedures(): WriterRequest | undefined {
+  let other: WriterRequest | undefined;
   while (procedureQueue.length > 0 && other === undefined) {
     const batch = procedureQueue;
     procedureQueue = [];
     try {
       db.exec('begin immediate');
     } catch (error) {
-      for (const { id } of batch) later.postMessage({ id, error: failure(error) });
+      for (const { id } of batch) later.postMessage({ id, error: failureOf(error) });
       continue;
     }
-    const outcomes = [];
+    const outcomes: (Failure | null)[] = [];
     for (let i = 0; i < batch.length; i++) {
-      outcomes.push(procedureInBatch(batch[i]));
+      outcomes.push(procedureInBatch(batch[i]!));
       if (!db.inTransaction) break;
       if (i === batch.length - 1 && batch.length < maxProcedures) {
-        const next = receiveMessageOnPort(requests)?.message;
+        const next = receiveMessageOnPort(requests)?.message as WriterRequest | undefined;
         if (next?.kind === 'procedure') batch.push(next);
         else other = next;
       }
     }
-    let lost = null;
+    let lost: Failure | null = null;
     try {
       if (db.inTransaction) db.exec('commit');
       // SQLite gave the batch up at the failure of the last one that ran: that failure is every one's.
       else lost = outcomes.at(-1) ?? { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
     } catch (error) {
-      lost = failure(error);
+      lost = failureOf(error);
       if (db.inTransaction) db.exec('rollback');
     }
     batch.forEach(({ id }, i) => {
@@ -141,37 +167,35 @@ function runProcedures() {
   return other;
 }
 
-function handle(message) {
-  const { kind, id, ops } = message;
+/** Handles every message but 'define'; false once the connection is closed. */
+function handle(message: Exclude<WriterRequest, { kind: 'define' }>): boolean {
+  const { kind } = message;
   if (kind === 'procedure') {
     procedureQueue.push(message);
     return true;
   }
-  if (kind === 'checkpoint') {
-    checkpointQueue.push(id);
-    return true;
-  }
-  if (kind === 'define') {
-    procedureStatements.set(message.name, message.statements);
-    return true;
-  }
   if (kind === 'run') {
-    let reply;
+    let reply: object;
     try {
-      reply = { result: runAll(ops), inTransaction: db.inTransaction };
+      reply = { result: runAll(message.ops), inTransaction: db.inTransaction };
     } catch (error) {
-      reply = { error: failure(error), inTransaction: db.inTransaction };
+      reply = { error: failureOf(error), inTransaction: db.inTransaction };
     }
     answers.postMessage(reply);
-    Atomics.add(counters, 1, 1);
-    Atomics.notify(counters, 1);
+    Atomics.add(counters, answered, 1);
+    Atomics.notify(counters, answered);
+    return true;
+  }
+  const { id, ops } = message;
+  if (kind === 'checkpoint') {
+    checkpointQueue.push(id);
     return true;
   }
   if (kind === 'later') {
     try {
       later.postMessage({ id, result: runAll(ops), inTransaction: db.inTransaction });
     } catch (error) {
-      later.postMessage({ id, error: failure(error), inTransaction: db.inTransaction });
+      later.postMessage({ id, error: failureOf(error), inTransaction: db.inTransaction });
     }
     return true;
   }
@@ -186,33 +210,34 @@ function handle(message) {
     later.postMessage({ id });
   } catch (error) {
     if (db.inTransaction) db.exec('rollback');
-    later.postMessage({ id, error: failure(error) });
+    later.postMessage({ id, error: failureOf(error) });
   }
   return true;
 }
 
 // Inside a transaction the next statement follows within microseconds: a
 // short spin after each answer saves a sleep and a wake-up for most of them.
-const spinMs = 0.05;
-
-let deferred;
+let deferred: WriterRequest | undefined;
 for (;;) {
   // Between the main thread's batches, and never inside one.
   if (procedureQueue.length > 0 && !db.inTransaction) deferred ??= runProcedures();
   if (checkpointQueue.length > 0 && !db.inTransaction && deferred === undefined) runCheckpoints();
+  let message: WriterRequest;
   if (deferred !== undefined) {
-    const message = deferred;
+    message = deferred;
     deferred = undefined;
-    if (!handle(message)) break;
-    continue;
+  } else {
+    const seen = Atomics.load(counters, posted);
+    const next = receiveMessageOnPort(requests);
+    if (next === undefined) {
+      const spinUntil = performance.now() + spinMs;
+      while (Atomics.load(counters, posted) === seen && performance.now() < spinUntil);
+      if (Atomics.load(counters, posted) === seen) Atomics.wait(counters, posted, seen);
+      continue;
+    }
+    message = next.message as WriterRequest;
   }
-  const seen = Atomics.load(counters, 0);
-  const next = receiveMessageOnPort(requests);
-  if (next === undefined) {
-    const spinUntil = performance.now() + spinMs;
-    while (Atomics.load(counters, 0) === seen && performance.now() < spinUntil);
-    if (Atomics.load(counters, 0) === seen) Atomics.wait(counters, 0, seen);
-    continue;
-  }
-  if (!handle(next.message)) break;
+  // Loading a feature's module is the one wait on this thread's event loop, once per procedure.
+  if (message.kind === 'define') await define(message);
+  else if (!handle(message)) break;
 }

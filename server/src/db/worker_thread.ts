@@ -1,0 +1,15 @@
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+// From Node 22.18 a thread strips the types itself; before, a loader runs the module through tsx.
+const stripsTypes = Boolean((process.features as { typescript?: string | false }).typescript);
+const loader = new URL('./ts_worker_loader.mjs', import.meta.url);
+
+/**
+ * Starts a worker thread on a TypeScript module. Where Node strips types, the
+ * thread is started without the process's flags: it needs none of them, and
+ * an inherited `--import tsx` would only slow its start.
+ */
+export function startWorker(module: URL, options: WorkerOptions): Worker {
+  if (stripsTypes) return new Worker(module, { execArgv: [], ...options });
+  return new Worker(loader, { ...options, argv: [module.href] });
+}
