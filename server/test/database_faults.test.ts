@@ -38,6 +38,10 @@ async function start(env: Record<string, string>): Promise<Service> {
       SIGNIN_MAX_PER_IP: '1000000',
       SIGNUP_MAX_PER_IP: '1000000',
       QUERY_MAX_PER_ACCOUNT: '1000000',
+      QUERY_MAX_PER_DAY: '1000000',
+      RECORD_MAX_PER_MINUTE: '1000000',
+      RECORD_MAX_PER_DAY: '1000000',
+      SIGNUP_CONFIRMATION: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,7 +97,7 @@ async function readyzSays(base: string, status: number): Promise<void> {
 
 async function account(base: string) {
   const email = uniqueEmail();
-  const fields = { email, password: 'segredo1', username: 'Ana', resellername: 'Revenda', telphone: '11987654321' };
+  const fields = { email, password: 'segredo1', username: 'Ana', resellername: `Revenda ${email}`, telphone: '11987654321' };
   assert.equal((await post(base, 'usuario/cadastro', fields)).status, 200);
   const signedIn = await post(base, 'usuario/entrar', { email, password: 'segredo1' });
   assert.equal(signedIn.status, 200);

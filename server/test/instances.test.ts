@@ -456,7 +456,7 @@ describe('WORKERS=2 without Redis: the configured limits are the limits', () => 
         email,
         password: 'segredo123',
         username: 'Ana',
-        resellername: 'Revenda',
+        resellername: `Revenda ${email}`,
         telphone: '11987654321',
       };
       assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
