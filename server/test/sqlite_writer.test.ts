@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { signUpStore } from '../src/accounts/signup_store.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
+import type { ReaderData, ReadReply, ReadRequest } from '../src/db/sqlite_messages.ts';
 import { testerKeys } from '../src/fields.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
 
@@ -134,5 +137,23 @@ describe('SQLite writes on the writer thread', () => {
     }
     const { rows } = await sql<{ n: number }>`select count(*) as n from t where k like 'after %'`.execute(db.reads);
     assert.equal(rows[0]!.n, cases.length);
+  });
+
+  test("a Node that cannot strip types runs the threads' TypeScript through the loader", async () => {
+    const workerData: ReaderData = { file: path.join(dir, 'register.sqlite'), busyTimeoutMs: 1000 };
+    const reader = new Worker(new URL('../src/db/ts_worker_loader.mjs', import.meta.url), {
+      argv: [new URL('../src/db/sqlite_reader_worker.ts', import.meta.url).href],
+      // As on Node 20: neither the thread nor an inherited tsx can read TypeScript.
+      execArgv: (process.features as { typescript?: unknown }).typescript ? ['--no-experimental-strip-types'] : [],
+      workerData,
+    });
+    try {
+      const request: ReadRequest[] = [[7, 0, "select v from t where k = 'solo'", []]];
+      reader.postMessage(request);
+      const [reply] = (await once(reader, 'message')) as [ReadReply[]];
+      assert.deepEqual(reply, [[7, [{ v: 1 }], null]]);
+    } finally {
+      await reader.terminate();
+    }
   });
 });
