@@ -8,13 +8,18 @@ import { signUpStore } from '../src/accounts/signup_store.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
 import { testerKeys } from '../src/fields.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
 
 describe('SQLite writes on the writer thread', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-writer-'));
   let db: Database;
   before(async () => {
-    db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), sqliteReaders: 2 });
+    db = await openDatabase({
+      sqlitePath: path.join(dir, 'register.sqlite'),
+      sqliteReaders: 2,
+      migrations: registerMigrations,
+    });
     await sql`create table t (k text primary key, v integer not null)`.execute(db.kysely);
   });
   after(async () => {
