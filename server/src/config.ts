@@ -43,6 +43,15 @@ export interface Config {
   defaultCountry: CountryCode;
   /** Queries one account may make per rate-limit window. */
   queryMaxPerAccount: number;
+  /** Queries one account may make per day (midnight in timeZone). */
+  queryMaxPerDay: number;
+  /** Recordings one account may make per rate-limit window, and per day. */
+  recordMaxPerMinute: number;
+  recordMaxPerDay: number;
+  /** A recording of a person the same account recorded this many hours ago adds no test; 0: never merged. */
+  recordMergeHours: number;
+  /** What a query shows of the key the asker did not give. */
+  queryReveals: 'masked' | 'full';
   /** Secret of the query audit's key digests; unset: one kept in the database. */
   auditKey: string | undefined;
   /** Days the query audit is kept. */
@@ -92,6 +101,11 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     mailFrom: 'Anti Quorvel <nao-responda@localhost>',
     defaultCountry: 'BR',
     queryMaxPerAccount: 120,
+    queryMaxPerDay: 500,
+    recordMaxPerMinute: 30,
+    recordMaxPerDay: 500,
+    recordMergeHours: 24,
+    queryReveals: 'masked',
     auditKey: undefined,
     auditDays: 90,
     privacyContact: undefined,
@@ -220,6 +234,11 @@ export function configFromEnv(env: Env): Config {
     mailFrom: text('MAIL_FROM') ?? base.mailFrom,
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,
     queryMaxPerAccount: integer('QUERY_MAX_PER_ACCOUNT', base.queryMaxPerAccount, 1, 1e9),
+    queryMaxPerDay: integer('QUERY_MAX_PER_DAY', base.queryMaxPerDay, 1, 1e9),
+    recordMaxPerMinute: integer('RECORD_MAX_PER_MINUTE', base.recordMaxPerMinute, 1, 1e9),
+    recordMaxPerDay: integer('RECORD_MAX_PER_DAY', base.recordMaxPerDay, 1, 1e9),
+    recordMergeHours: integer('RECORD_MERGE_HOURS', base.recordMergeHours, 0, 10 * 365 * 24),
+    queryReveals: choice('QUERY_REVEALS', base.queryReveals, ['masked', 'full'] as const),
     auditKey,
     auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
     privacyContact,

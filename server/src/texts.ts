@@ -27,6 +27,9 @@ export const texts = {
     `Ele vale por ${minutes} minutos e só pode ser usado uma vez. ` +
     'Se você não pediu uma nova senha, ignore este e-mail: a sua senha continua a mesma.\n',
   tooManyRequests: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
+  queriesPerDay: 'Limite diário de consultas atingido. Tente de novo amanhã.',
+  recordingsPerDay: 'Limite diário de cadastros atingido. Tente de novo amanhã.',
+  recordingsPerMinute: 'Muitos cadastros em pouco tempo. Tente de novo em instantes.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   emptyBody: 'O corpo da requisição está vazio.',
   notAnObject: 'O corpo da requisição deve ser um objeto JSON.',

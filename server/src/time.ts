@@ -67,3 +67,41 @@ export function isTimeZone(name: string): boolean {
     return false;
   }
 }
+
+/**
+ * The register's calendar day of a time ("yyyy-MM-dd" in the zone) and the
+ * seconds left until it turns at local midnight.
+ */
+export function zonedDays(timeZone: string): (ms: number) => { day: string; secondsLeft: number } {
+  const local = zonedTimeFormatter(timeZone);
+  const secondOfDay = (text: string) =>
+    Number(text.slice(11, 13)) * 3600 + Number(text.slice(14, 16)) * 60 + Number(text.slice(17, 19));
+  return (ms) => {
+    const now = local(ms);
+    let end = Math.floor(ms / 1000) * 1000 + (86_400 - secondOfDay(now)) * 1000;
+    // A day that gains or loses an hour: the first guess lands an hour off midnight.
+    const landed = secondOfDay(local(end));
+    if (landed !== 0) end += (landed > 43_200 ? 86_400 - landed : -landed) * 1000;
+    return { day: now.slice(0, 10), secondsLeft: Math.max(1, Math.ceil((end - ms) / 1000)) };
+  };
+}
+
+/** The time the given day ("yyyy-MM-dd") starts at in the zone: its local midnight. */
+export function zonedDayStart(timeZone: string, day: string): number {
+  const local = zonedTimeFormatter(timeZone);
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const wanted = Date.UTC(y, m - 1, d);
+  const asUtc = (text: string) =>
+    Date.UTC(
+      Number(text.slice(0, 4)),
+      Number(text.slice(5, 7)) - 1,
+      Number(text.slice(8, 10)),
+      Number(text.slice(11, 13)),
+      Number(text.slice(14, 16)),
+      Number(text.slice(17, 19)),
+    );
+  // Twice: the offset at the first guess may differ from the one at midnight.
+  let start = wanted;
+  for (let i = 0; i < 2; i++) start = wanted - (asUtc(local(start)) - start);
+  return start;
+}

@@ -242,9 +242,11 @@ for (const engine of engines()) {
       const email = uniqueEmail('Apagar');
       const other = uniqueEmail('tambem');
       const phone = '(31) 98888-7777';
+      // By three accounts, so that each recording is a test of its own.
+      const [second, third] = [(await h.account()).token, (await h.account()).token];
       assert.equal((await h.post(register, { email, telephone: phone }, token)).status, 200);
-      assert.equal((await h.post(register, { email: other, telephone: phone }, token)).status, 200);
-      assert.equal((await h.post(register, { email, telephone: '' }, token)).status, 200);
+      assert.equal((await h.post(register, { email: other, telephone: phone }, second)).status, 200);
+      assert.equal((await h.post(register, { email, telephone: '' }, third)).status, 200);
       assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 200);
       await flushed();
 
@@ -310,6 +312,90 @@ for (const engine of engines()) {
       assert.match(
         (await admin('stats')).out,
         /^accounts: \d+\ndisabled: \d+\npeople: \d+\ntests: \d+\nqueries last day: \d+$/,
+      );
+    });
+
+    test("accounts top ranks accounts by use; tests remove takes an account's tests after a yes", async () => {
+      const walker = await h.account('Revenda Curiosa');
+      const quiet = await h.account('Revenda Calma');
+      const [own, shared] = [uniqueEmail('so.dela'), uniqueEmail('de.duas')];
+      for (const email of [own, shared]) await h.post(register, { email, telephone: '' }, walker.token);
+      await h.post(register, { email: shared, telephone: '' }, quiet.token);
+      for (let i = 0; i < 3; i++) await h.post(query, { email: uniqueEmail('chute'), telephone: '' }, walker.token);
+      await h.post(query, { email: shared, telephone: '' }, walker.token);
+      // A service whose daily share of queries is one: the walker's second one is refused.
+      const tight = await harness(h.db, { now: Date.now, queryMaxPerDay: 1 });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 2; i++)
+          statuses.push((await tight.post(query, { email: own, telephone: '' }, walker.token)).status);
+        assert.deepEqual(statuses, [200, 429]);
+        await tight.app.queryAudit.flush();
+      } finally {
+        await tight.app.close();
+      }
+
+      const top: { email: string; queries: number; found_nobody: number; recordings: number; refused: object }[] =
+        await adminJson('accounts', 'top', '--days', '1');
+      const rank = (email: string) => top.findIndex((u) => u.email === email);
+      assert.ok(rank(walker.email) >= 0 && rank(walker.email) < rank(quiet.email), JSON.stringify(top));
+      assert.deepEqual(top[rank(walker.email)], {
+        ...top[rank(walker.email)],
+        queries: 5,
+        found_nobody: 3,
+        recordings: 2,
+        refused: { query_minute: 0, query_day: 1, record_minute: 0, record_day: 0 },
+      });
+      assert.match(
+        (await admin('accounts', 'top')).out,
+        new RegExp(
+          `^${walker.email.replace(/\./g, '\\.')}\\s+Revenda Curiosa\\s+5\\s+60%\\s+2\\s+0\\s+1\\s+0\\s+0$`,
+          'm',
+        ),
+      );
+
+      const answered = async (answer: string | undefined, ...argv: string[]) => {
+        const out: string[] = [];
+        const err: string[] = [];
+        const output = { out: (t: string) => out.push(t), err: (t: string) => err.push(t), ask: async () => answer };
+        const code = await runAdmin(argv, env, output);
+        return { code, out: out.join('\n'), err: err.join('\n') };
+      };
+      const remove = ['tests', 'remove', '--account', walker.email.toUpperCase()];
+      const tests = async (email: string) =>
+        (await h.post(query, { email, telephone: '' }, quiet.token)).body.users?.length;
+      // [answer, further arguments] → [exit, output, tests of the two people afterwards]
+      const cases: [string | undefined, string[], number, RegExp, [number | undefined, number]][] = [
+        [undefined, ['--since', '2024-02-30'], 2, /--since must be a day as YYYY-MM-DD/, [1, 2]],
+        [undefined, [], 1, /nothing removed: not confirmed/, [1, 2]],
+        ['n', [], 1, /nothing removed: not confirmed/, [1, 2]],
+        [undefined, ['--since', '2999-01-01'], 0, /no tests from 2999-01-01 on to remove/, [1, 2]],
+        // The person only the walker recorded goes too; the one also recorded by another stays with that test.
+        [
+          's',
+          ['--since', '2000-01-01'],
+          0,
+          /removed 2 tests .* from 2000-01-01 on; 1 people left without tests removed/,
+          [undefined, 1],
+        ],
+        [undefined, ['--yes'], 0, /no tests to remove/, [undefined, 1]],
+      ];
+      for (const [answer, more, code, message, after] of cases) {
+        const run = await answered(answer, ...remove, ...more);
+        assert.equal(run.code, code, `${answer} ${more.join(' ')}: ${run.err}`);
+        assert.match(run.out + run.err, message, `${answer} ${more.join(' ')}`);
+        assert.deepEqual([await tests(own), await tests(shared)], after, `${answer} ${more.join(' ')}`);
+      }
+      assert.equal((await h.post(query, { email: own, telephone: '' }, quiet.token)).status, 404);
+      const logged = await h.db.kysely
+        .selectFrom('operator_log')
+        .selectAll()
+        .where('action', '=', 'tests remove')
+        .execute();
+      const [user] = await h.db.kysely.selectFrom('users').select('id').where('email', '=', walker.email).execute();
+      assert.deepEqual(
+        logged.map((l) => [l.subject, l.detail, l.operator.startsWith(`${os.userInfo().username}@`)]),
+        [[`account ${user!.id}`, 'tests: 2, people left without tests removed: 1, since: 2000-01-01', true]],
       );
     });
 

@@ -95,6 +95,55 @@ for (const engine of engines()) {
       assert.equal((await h.post(register, { email: uniqueEmail('ok'), telephone: '' }, heavy.token)).status, 200);
       assert.equal((await entries()).length - before, 6, 'refused queries look nobody up');
     });
+
+    test("each member's daily and per-minute shares hold at their edge, and a day's turn at local midnight", async () => {
+      // 14:22:10 UTC is 11:22:10 in São Paulo: 12 h 37 min 50 s before its midnight.
+      const untilMidnight = 45_470;
+      const perDay = /Limite diário de (consultas|cadastros) atingido\. Tente de novo amanhã\./;
+      // [limit, settings, endpoint, allowed, message, Retry-After or undefined for within the minute]
+      const cases: [string, object, string, number, RegExp, number | undefined][] = [
+        ['QUERY_MAX_PER_DAY', { queryMaxPerDay: 3 }, query, 3, /consultas/, untilMidnight],
+        ['RECORD_MAX_PER_DAY', { recordMaxPerDay: 3 }, register, 3, /cadastros/, untilMidnight],
+        [
+          'RECORD_MAX_PER_MINUTE',
+          { recordMaxPerMinute: 2 },
+          register,
+          2,
+          /^Muitos cadastros em pouco tempo\. Tente de novo em instantes\.$/,
+          undefined,
+        ],
+      ];
+      for (const [limit, settings, url, allowed, message, retryAfter] of cases) {
+        // A service of its own over the same register, so its limits count afresh.
+        const own = await harness(h.db, { timeZone: 'America/Sao_Paulo', ...settings });
+        try {
+          const [heavy, other] = [await own.account(), await own.account()];
+          const ask = (token: string) => own.post(url, { email: uniqueEmail('cota'), telephone: '' }, token);
+          const statuses = [];
+          for (let i = 0; i <= allowed; i++) statuses.push((await ask(heavy.token)).status);
+          assert.deepEqual(
+            statuses.slice(0, -1).every((s) => s !== 429),
+            true,
+            limit,
+          );
+          const refused = await ask(heavy.token);
+          assert.deepEqual([statuses.at(-1), refused.status], [429, 429], limit);
+          assert.match(refused.body.message, message, limit);
+          const wait = Number(refused.headers['retry-after']);
+          if (retryAfter === undefined) assert.ok(wait >= 1 && wait <= 60, `${limit}: ${wait}`);
+          else assert.equal(wait, retryAfter, limit);
+          assert.notEqual((await ask(other.token)).status, 429, `${limit}: another account`);
+          if (retryAfter === undefined) continue;
+          assert.match(refused.body.message, perDay);
+          own.clock.now += (untilMidnight - 1) * 1000;
+          assert.equal((await ask(heavy.token)).status, 429, `${limit}: a second before midnight`);
+          own.clock.now += 1000;
+          assert.notEqual((await ask(heavy.token)).status, 429, `${limit}: at midnight`);
+        } finally {
+          await own.app.close();
+        }
+      }
+    });
   });
 }
 
@@ -103,10 +152,31 @@ test('the audit and limit settings are read and checked with the others', () => 
   assert.deepEqual([read.auditKey, read.auditDays, read.queryMaxPerAccount], ['s'.repeat(32), 30, 7]);
   const defaults = configFromEnv({});
   assert.deepEqual([defaults.auditKey, defaults.auditDays, defaults.queryMaxPerAccount], [undefined, 90, 120]);
+  const shares = (c: ReturnType<typeof configFromEnv>) => [
+    c.queryMaxPerDay,
+    c.recordMaxPerMinute,
+    c.recordMaxPerDay,
+    c.recordMergeHours,
+    c.queryReveals,
+  ];
+  assert.deepEqual(shares(defaults), [500, 30, 500, 24, 'masked']);
+  const set = {
+    QUERY_MAX_PER_DAY: '9',
+    RECORD_MAX_PER_MINUTE: '8',
+    RECORD_MAX_PER_DAY: '7',
+    RECORD_MERGE_HOURS: '0',
+    QUERY_REVEALS: 'FULL',
+  };
+  assert.deepEqual(shares(configFromEnv(set)), [9, 8, 7, 0, 'full']);
   const cases: [Record<string, string>, RegExp][] = [
     [{ AUDIT_KEY: 'segredo-curto' }, /AUDIT_KEY must be at least 32 characters/],
     [{ AUDIT_DAYS: '0' }, /AUDIT_DAYS must be a whole number from 1/],
     [{ QUERY_MAX_PER_ACCOUNT: 'muitas' }, /QUERY_MAX_PER_ACCOUNT must be a whole number/],
+    [{ QUERY_MAX_PER_DAY: '0' }, /QUERY_MAX_PER_DAY must be a whole number from 1/],
+    [{ RECORD_MAX_PER_MINUTE: '-1' }, /RECORD_MAX_PER_MINUTE must be a whole number/],
+    [{ RECORD_MAX_PER_DAY: 'mil' }, /RECORD_MAX_PER_DAY must be a whole number/],
+    [{ RECORD_MERGE_HOURS: '1.5' }, /RECORD_MERGE_HOURS must be a whole number from 0/],
+    [{ QUERY_REVEALS: 'tudo' }, /QUERY_REVEALS must be one of masked, full/],
     [{ PRIVACY_CONTACT: 'sem arroba' }, /PRIVACY_CONTACT must be an e-mail address/],
   ];
   for (const [env, message] of cases) {

@@ -124,6 +124,9 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
       SIGNUP_MAX_PER_IP: '100000',
       SIGNUP_MAX_PER_EMAIL: '100000',
       QUERY_MAX_PER_ACCOUNT: '100000',
+      QUERY_MAX_PER_DAY: '100000',
+      RECORD_MAX_PER_MINUTE: '100000',
+      RECORD_MAX_PER_DAY: '100000',
     };
     // The first one brings the schema up to date; the others find it done.
     instances.push(await startInstance(env));
@@ -230,6 +233,43 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
     }
   });
 
+  test("each member's shares hold at their edge across two instances", async () => {
+    // [limit, settings, endpoint, allowed, message]
+    const cases: [string, Record<string, string>, string, number, RegExp][] = [
+      ['query_day', { QUERY_MAX_PER_DAY: '4' }, 'usuario/lista/tester', 4, /^Limite diário de consultas atingido/],
+      [
+        'record_minute',
+        { RECORD_MAX_PER_MINUTE: '3' },
+        'usuario/cadastra/tester',
+        3,
+        /^Muitos cadastros em pouco tempo/,
+      ],
+      ['record_day', { RECORD_MAX_PER_DAY: '5' }, 'usuario/cadastra/tester', 5, /^Limite diário de cadastros atingido/],
+    ];
+    for (const [limit, settings, url, allowed, message] of cases) {
+      const pair = await Promise.all([1, 2].map(() => startInstance({ ...env, ...settings, METRICS_PORT: '0' })));
+      try {
+        await until('Redis is in use at both', async () =>
+          (await Promise.all(pair.map((i) => readiness(i.base)))).every((s) => s === 'ok'),
+        );
+        const { token } = await account(pair[0]!.base);
+        const ask = (at: Instance) => post(at.base, url, { email: uniqueEmail('cota'), telephone: '' }, token);
+        for (let i = 0; i < allowed; i++) assert.notEqual((await ask(pair[i % 2]!)).status, 429, `${limit} ${i + 1}`);
+        for (const at of pair) {
+          const refused = await ask(at);
+          assert.equal(refused.status, 429, `${limit} at ${at.base}`);
+          assert.match(String(refused.body.message), message);
+          assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+          const metricsUrl = /metrics listening on (\S+)/.exec(at.output())![1]!;
+          const metrics = await (await fetch(metricsUrl)).text();
+          assert.match(metrics, new RegExp(`^register_limit_refusals_total\\{limit="${limit}"\\} 1$`, 'm'));
+        }
+      } finally {
+        await Promise.all(pair.map(stopInstance));
+      }
+    }
+  });
+
   const outages = [
     { how: 'stopped', away: () => redis.stop(), back: () => redis.start() },
     { how: 'hung (SIGSTOP)', away: async () => redis.pause(), back: async () => redis.resume() },
@@ -273,6 +313,7 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
       SQLITE_PATH: path.join(dir, 'register.sqlite'),
       SIGNUP_MAX_PER_IP: '100000',
       QUERY_MAX_PER_ACCOUNT: '100000',
+      RECORD_MAX_PER_MINUTE: '100000',
       METRICS_PORT: '0',
     });
     try {

@@ -75,7 +75,8 @@ for (const engine of engines()) {
         await old.raw.destroy();
 
         db = await old.open();
-        const h = await harness(db);
+        // The whole of each key, to see what the migration carried over.
+        const h = await harness(db, { queryReveals: 'full' });
         db = undefined;
         try {
           const signedIn = await h.post('usuario/entrar', { email: 'revenda@exemplo.com', password: 'senha-antiga' });
@@ -89,14 +90,27 @@ for (const engine of engines()) {
               pivot: { created_at: new Date(epoch + d * day).toISOString().replace('T', ' ').slice(0, 19) },
             }));
 
+          const [mail, phone] = [{ email: 'matched' }, { telephone: 'matched' }];
           // [e-mail, phone asked for] → the reply
           const cases: [string, string, object][] = [
-            ['', '11 91234-5678', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
-            ['outra@exemplo.com', '', { email: 'Outra@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
-            ['ana@exemplo.com', '', { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', users: on(1, 4, 6) }],
-            ['', '1234567890123', { email: '', telephone: '1234567890123', users: on(2) }],
-            ['SO.EMAIL@exemplo.com', '', { email: 'so.email@exemplo.com', telephone: '', users: on(3) }],
-            ['', '(21) 99876-5432', { email: '', telephone: '021 99876-5432', users: on(5) }],
+            [
+              '',
+              '11 91234-5678',
+              { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', keys: phone, users: on(1, 4, 6) },
+            ],
+            [
+              'outra@exemplo.com',
+              '',
+              { email: 'Outra@Exemplo.com', telephone: '(11) 91234-5678', keys: mail, users: on(1, 4, 6) },
+            ],
+            [
+              'ana@exemplo.com',
+              '',
+              { email: 'Ana@Exemplo.com', telephone: '(11) 91234-5678', keys: mail, users: on(1, 4, 6) },
+            ],
+            ['', '1234567890123', { email: '', telephone: '1234567890123', keys: phone, users: on(2) }],
+            ['SO.EMAIL@exemplo.com', '', { email: 'so.email@exemplo.com', telephone: '', keys: mail, users: on(3) }],
+            ['', '(21) 99876-5432', { email: '', telephone: '021 99876-5432', keys: phone, users: on(5) }],
           ];
           for (const [email, phone, reply] of cases) {
             const res = await find(email, phone);

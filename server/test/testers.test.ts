@@ -67,15 +67,18 @@ for (const engine of engines()) {
           { resellername: 'Revenda Dois', pivot: { created_at: '2024-05-04 14:22:11' } },
         ],
       };
-      for (const [email_, phone] of [
-        [` ${email.toUpperCase()} `, ''],
-        ['', '21998765432'],
-        ['', '+55 21 9 9876 5432'],
-        ['', '021 99876-5432'],
+      // The key not given is masked.
+      const byEmail = { email, telephone: '(21) 9••••-5432', keys: { email: 'matched' } };
+      const byPhone = { email: 'Q•••@exemplo.com.br', telephone: '(21) 99876-5432', keys: { telephone: 'matched' } };
+      for (const [email_, phone, shown] of [
+        [` ${email.toUpperCase()} `, '', byEmail],
+        ['', '21998765432', byPhone],
+        ['', '+55 21 9 9876 5432', byPhone],
+        ['', '021 99876-5432', byPhone],
       ] as const) {
         const res = await find(email_, phone);
         assert.equal(res.status, 200, `${email_}/${phone}`);
-        assert.deepEqual(res.body, expected);
+        assert.deepEqual(res.body, { ...expected, ...shown });
       }
     });
 
@@ -119,26 +122,31 @@ for (const engine of engines()) {
       const otherEmail = uniqueEmail('segundo');
       const thirdEmail = uniqueEmail('Terceiro');
 
-      await record(byEmail, ''); // person 1: e-mail only
-      await record('', phoneA); // person 2: phone only
-      await record(byEmail.toLowerCase(), phoneB); // person 1 gains phone B
-      await record(byEmail, phoneA); // both known, different people: the e-mail wins, phone A stays
-      await record(otherEmail, phoneA); // found by phone: person 2 gains this e-mail
-      await record(thirdEmail, phoneA); // and this one too
-      await record(byEmail, phoneC); // person 1 gains a second phone
+      // Each by another reseller, so that every recording is a test of its own.
+      const by = async (email: string, phone: string) => record(email, phone, (await h.account()).token);
+      await by(byEmail, ''); // person 1: e-mail only
+      await by('', phoneA); // person 2: phone only
+      await by(byEmail.toLowerCase(), phoneB); // person 1 gains phone B
+      await by(byEmail, phoneA); // both known, different people: the e-mail wins, phone A stays
+      await by(otherEmail, phoneA); // found by phone: person 2 gains this e-mail
+      await by(thirdEmail, phoneA); // and this one too
+      await by(byEmail, phoneC); // person 1 gains a second phone
+      // What a query shows of a key it did not give.
+      const [mail1, mail2] = ['P•••@exemplo.com.br', 's•••@exemplo.com.br', 'T•••@exemplo.com.br'];
+      const [maskA, maskB] = ['(31) 9••••-1111', '(31) 9••••-2222'];
 
       // [e-mail, phone asked for] → [e-mail, phone shown, tests]
       const cases: [string, string, string, string, number][] = [
-        ['', '31900002222', byEmail, phoneB, 4],
-        ['', '31900003333', byEmail, phoneC, 4],
-        [byEmail, '', byEmail, phoneB, 4],
-        ['', '31900001111', otherEmail, phoneA, 3],
-        [thirdEmail.toUpperCase(), '', thirdEmail, phoneA, 3],
+        ['', '31900002222', mail1, phoneB, 4],
+        ['', '31900003333', mail1, phoneC, 4],
+        [byEmail, '', byEmail, maskB, 4],
+        ['', '31900001111', mail2, phoneA, 3],
+        [thirdEmail.toUpperCase(), '', thirdEmail, maskA, 3],
         [otherEmail, phoneA, otherEmail, phoneA, 3],
         // A query naming both people shows the e-mail's, with its own first phone.
-        [byEmail, phoneA, byEmail, phoneB, 4],
+        [byEmail, phoneA, byEmail, maskB, 4],
         // An unknown e-mail falls back to the phone.
-        [uniqueEmail(), phoneA, otherEmail, phoneA, 3],
+        [uniqueEmail(), phoneA, mail2, phoneA, 3],
       ];
       for (const [email, phone, shownEmail, shownPhone, tests] of cases) {
         const res = await find(email, phone);
@@ -147,6 +155,36 @@ for (const engine of engines()) {
           [shownEmail, shownPhone, tests],
           `${email}/${phone}`,
         );
+      }
+    });
+
+    test('the reply says of each given key whether it found the person, nobody, or someone else', async () => {
+      const [emailA, emailB] = [uniqueEmail('alfa'), uniqueEmail('beta')];
+      const [phoneA, phoneB] = ['(61) 98888-0001', '(61) 98888-0002'];
+      await record(emailA, phoneA);
+      await record(emailB, phoneB);
+      const nobodyEmail = uniqueEmail('ninguem');
+      const nobodyPhone = '(61) 98888-0009';
+      // [e-mail, phone asked for] → [e-mail shown, keys]
+      const cases: [string, string, string, object][] = [
+        [emailA, '', emailA, { email: 'matched' }],
+        ['', phoneB, 'b•••@exemplo.com.br', { telephone: 'matched' }],
+        [emailA, phoneA, emailA, { email: 'matched', telephone: 'matched' }],
+        [nobodyEmail, phoneA, 'a•••@exemplo.com.br', { email: 'unknown', telephone: 'matched' }],
+        [emailA, nobodyPhone, emailA, { email: 'matched', telephone: 'unknown' }],
+        // Two keys of two people: the e-mail's person is shown, the phone is someone else's.
+        [emailA, phoneB, emailA, { email: 'matched', telephone: 'other' }],
+        [emailB, phoneA, emailB, { email: 'matched', telephone: 'other' }],
+      ];
+      const asks = () => Promise.all(cases.map(([email, phone]) => find(email, phone)));
+      // One by one and all at once: on PostgreSQL the latter share one statement.
+      const oneByOne = [];
+      for (const [email, phone] of cases) oneByOne.push(await find(email, phone));
+      for (const replies of [oneByOne, await asks()]) {
+        replies.forEach((res, i) => {
+          const [email, phone, shown, keys] = cases[i]!;
+          assert.deepEqual([res.status, res.body.email, res.body.keys], [200, shown, keys], `${email}/${phone}`);
+        });
       }
     });
 
@@ -180,16 +218,96 @@ for (const engine of engines()) {
       );
     });
 
-    test('simultaneous first registrations of one person make one person', async () => {
-      const email = uniqueEmail('corrida');
-      const replies = await Promise.all(Array.from({ length: 12 }, () => record(email, '(41) 95555-0000')));
-      assert.deepEqual(
-        replies.map((r) => r.status),
-        replies.map(() => 200),
-      );
-      const found = await find('', '41955550000');
-      assert.equal(found.body.users.length, 12);
-      assert.equal(found.body.email, email);
+    test('simultaneous registrations of one person by one account make one person and one test', async () => {
+      const other = await h.account('Revenda Quatro');
+      const [fresh, known, again] = [uniqueEmail('corrida'), uniqueEmail('corrida'), uniqueEmail('corrida')];
+      assert.equal((await record(known, '(42) 95555-0000', other.token)).status, 200);
+      assert.equal((await record(again, '(43) 95555-0000', other.token)).status, 200);
+      const phones = (area: number) =>
+        Array.from({ length: 12 }, (_, i) => `(${area}) 95555-01${String(i).padStart(2, '0')}`);
+      // [e-mail, phones of the recordings, tests]: a person new to the register, one known to another
+      // account gaining a phone per recording, and one recorded again with nothing new.
+      const cases: [string, string[], number][] = [
+        [fresh, phones(41), 1],
+        [known, phones(42), 2],
+        [again, phones(43).map(() => ''), 2],
+      ];
+      for (const [email, recorded, tests] of cases) {
+        const replies = await Promise.all(recorded.map((phone) => record(email, phone)));
+        assert.deepEqual(
+          replies.map((r) => r.body),
+          replies.map(() => ({ message: 'Quorvel cadastrado.' })),
+        );
+        assert.equal((await find(email, '')).body.users.length, tests, email);
+        for (const phone of recorded.filter((p) => p !== '')) {
+          const found = await find('', phone);
+          assert.deepEqual([found.body.keys, found.body.users.length], [{ telephone: 'matched' }, tests], phone);
+        }
+      }
+    });
+
+    test('a person recorded again by the same account within RECORD_MERGE_HOURS is one test', async () => {
+      const other = await h.account('Revenda Três');
+      const email = uniqueEmail('repetido');
+      const start = h.clock.now;
+      const hour = 3_600_000;
+      // [hours after the first, by the other account, phone] → tests once recorded
+      const steps: [number, boolean, string, number][] = [
+        [0, false, '', 1],
+        [23, false, '(41) 96666-0001', 1], // within the window: no test, the new phone attached
+        [24, true, '', 2], // another account's is its own test
+        [47.9, false, '', 3], // its one test is 47.9 hours old
+        [48, false, '(41) 96666-0002', 3], // and that one 0.1 hours
+      ];
+      try {
+        for (const [hours, byOther, phone, tests] of steps) {
+          h.clock.now = start + hours * hour;
+          assert.equal((await record(email, phone, byOther ? other.token : token)).status, 200, `${hours} h`);
+          assert.equal((await find(email, '')).body.users.length, tests, `${hours} h`);
+        }
+        for (const phone of ['(41) 96666-0001', '(41) 96666-0002']) {
+          assert.deepEqual((await find('', phone)).body.keys, { telephone: 'matched' }, phone);
+        }
+      } finally {
+        h.clock.now = start;
+      }
+    });
+
+    test('a query shows the other key masked; with QUERY_REVEALS=full and merging off, whole and every test', async () => {
+      // A second service over the same register, settled otherwise.
+      const plain = await harness(h.db, { queryReveals: 'full', recordMergeHours: 0 });
+      try {
+        // [e-mail, phone recorded] → [phone masked, e-mail masked]
+        const people: [string, string, string, string][] = [
+          ['Ana.Souza@gmail.com', '(19) 91234-5678', '(19) 9••••-5678', 'A•••@gmail.com'],
+          ['élodie@exemplo.fr', '(21) 3456-7890', '(21) 3•••-7890', 'é•••@exemplo.fr'],
+          ['👩x@exemplo.com', '+1 202 555 0143', '+1 2•••••-0143', '👩•••@exemplo.com'],
+        ];
+        for (const [email, phone] of people) {
+          assert.equal((await record(email, phone)).status, 200);
+          const replies = await Promise.all(
+            [1, 2, 3].map(() => plain.post(register, { email, telephone: phone }, token)),
+          );
+          assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
+        }
+        for (const [email, phone, maskedPhone, maskedEmail] of people) {
+          const cases: [Harness, string, string, object][] = [
+            [h, email, '', { email, telephone: maskedPhone }],
+            [h, '', phone, { email: maskedEmail, telephone: phone }],
+            [h, email, phone, { email, telephone: phone }],
+            [plain, email, '', { email, telephone: phone }],
+            [plain, '', phone, { email, telephone: phone }],
+          ];
+          for (const [at, asked, askedPhone, shown] of cases) {
+            const res = await at.post(query, { email: asked, telephone: askedPhone }, token);
+            assert.deepEqual({ email: res.body.email, telephone: res.body.telephone }, shown, `${asked}/${askedPhone}`);
+          }
+          const all = await plain.post(query, { email, telephone: '' }, token);
+          assert.equal(all.body.users.length, 4, email);
+        }
+      } finally {
+        await plain.app.close();
+      }
     });
   });
 }

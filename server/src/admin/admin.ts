@@ -1,13 +1,23 @@
 import { ConfigError, configFromEnv } from '../config.ts';
 import { accountCommands } from './accounts.ts';
+import { accountsTop } from './accounts_top.ts';
 import { auditCommand } from './audit_command.ts';
 import { backupCommand } from './backup.ts';
 import { type Command, CommandFailed, parseCommand, UsageError, usage } from './command.ts';
 import { adminContext, type Output } from './context.ts';
 import { statsCommand } from './stats.ts';
 import { testerCommands } from './testers.ts';
+import { testsRemove } from './tests_remove.ts';
 
-export const commands: Command[] = [...accountCommands, ...testerCommands, auditCommand, backupCommand, statsCommand];
+export const commands: Command[] = [
+  ...accountCommands,
+  accountsTop,
+  ...testerCommands,
+  testsRemove,
+  auditCommand,
+  backupCommand,
+  statsCommand,
+];
 
 function overview(commands: Command[]): string {
   const width = Math.max(...commands.map((c) => c.name.length));

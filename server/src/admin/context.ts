@@ -7,6 +7,8 @@ import { CommandFailed } from './command.ts';
 export interface Output {
   out(text: string): void;
   err(text: string): void;
+  /** A line the operator types in answer; undefined when there is nobody to ask. */
+  ask?(question: string): Promise<string | undefined>;
 }
 
 export interface Context extends Output {
@@ -15,6 +17,8 @@ export interface Context extends Output {
   db(): Promise<Database>;
   /** Who runs the command, for the operator log. */
   operator: string;
+  /** Whether the operator answers yes; nobody to ask is a no. */
+  confirm(question: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,10 @@ export function adminContext(config: Config, env: Record<string, string | undefi
     ...output,
     config,
     operator: operatorName(env),
+    async confirm(question) {
+      const answer = await output.ask?.(`${question} [s/N] `);
+      return /^\s*(s|sim|y|yes)\s*$/i.test(answer ?? '');
+    },
     db() {
       // An operator command must not create an empty register at a mistyped path.
       if (config.databaseUrl === undefined && !fs.existsSync(config.sqlitePath)) {

@@ -40,3 +40,23 @@ export function operationsMigration(engine: Engine): Migration {
     },
   };
 }
+
+/** Refusals by the members' limits, for the operator's view of who takes the most. */
+export function refusalsMigration(engine: Engine): Migration {
+  const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
+  const idColumn = (col: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('limit_refusals')
+        .addColumn('id', id, idColumn)
+        .addColumn('user_id', 'bigint', (c) => c.notNull())
+        .addColumn('limit_name', 'text', (c) => c.notNull())
+        .addColumn('refused', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('limit_refusals_time').on('limit_refusals').column('created_at').execute();
+    },
+  };
+}

@@ -17,6 +17,14 @@ const keptWhenFailing = 100_000;
 const purgeEveryMs = 3_600_000;
 const dayMs = 86_400_000;
 
+/** Refusals of one account by one limit since the last flush. */
+interface RefusalCount {
+  user_id: number;
+  limit_name: string;
+  refused: number;
+  created_at: number;
+}
+
 /**
  * Every query leaves an entry: the account, the time, whether someone was
  * found, and digests of the keys asked for. Entries wait in memory for at most
@@ -27,6 +35,8 @@ const dayMs = 86_400_000;
 export function queryAudit(db: Database, digest: KeyDigester, retentionDays: number, log: FastifyBaseLogger) {
   const { kysely } = db;
   let pending: QueryAuditEntry[] = [];
+  // Counted, not listed: a member hammering a limit adds one row per flush, not one per request.
+  let refusals = new Map<string, RefusalCount>();
   let timer: NodeJS.Timeout | undefined;
   let writing: Promise<void> = Promise.resolve();
   let lastPurge = Number.NEGATIVE_INFINITY;
@@ -47,12 +57,27 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
     }
   }
 
+  async function writeRefusals(counts: RefusalCount[]): Promise<void> {
+    await kysely.insertInto('limit_refusals').values(counts).execute();
+  }
+
   function flush(): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
     const batch = pending;
     pending = [];
+    const refused = [...refusals.values()];
+    refusals = new Map();
     writing = writing.then(async () => {
+      if (refused.length > 0) {
+        try {
+          await writeRefusals(refused);
+        } catch (error) {
+          for (const count of refused) countRefusal(count);
+          log.error({ err: error, entries: refused.length }, 'refusal counts: write failed, will retry');
+          timer ??= setTimeout(flush, flushDelayMs * 5).unref();
+        }
+      }
       if (batch.length === 0) return;
       try {
         await write(batch);
@@ -67,13 +92,27 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
   }
 
   async function purge(now: number): Promise<void> {
-    await kysely
-      .deleteFrom('query_audit')
-      .where('created_at', '<', now - retentionDays * dayMs)
-      .execute();
+    for (const table of ['query_audit', 'limit_refusals'] as const) {
+      await kysely
+        .deleteFrom(table)
+        .where('created_at', '<', now - retentionDays * dayMs)
+        .execute();
+    }
+  }
+
+  function countRefusal(count: RefusalCount): void {
+    const key = `${count.user_id}:${count.limit_name}`;
+    const known = refusals.get(key);
+    if (known !== undefined) known.refused += count.refused;
+    else if (refusals.size < keptWhenFailing) refusals.set(key, { ...count });
   }
 
   return {
+    /** Counts a request refused by one of the member's limits. */
+    refused(user: number, limit: string, now: number): void {
+      countRefusal({ user_id: user, limit_name: limit, refused: 1, created_at: now });
+      timer ??= setTimeout(flush, flushDelayMs).unref();
+    },
     note(user: number, keys: { email: string | null; phone: string | null }, found: boolean, now: number): void {
       pending.push({
         user_id: user,

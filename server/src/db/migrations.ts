@@ -7,7 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
-import { operationsMigration } from '../audit/operations_migration.ts';
+import { operationsMigration, refusalsMigration } from '../audit/operations_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
 import type { Engine } from './database.ts';
 
@@ -117,6 +117,8 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 
     // E-mails are compared as people read them (compatibility forms folded, IDNA domains).
     '0004_comparable_emails': { up: recomputeEmailKeys },
+
+    '0005_limit_refusals': refusalsMigration(engine),
   };
 }
 

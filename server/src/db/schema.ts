@@ -81,6 +81,16 @@ export interface QueryAuditTable {
   created_at: number;
 }
 
+/** Requests of an account refused by one of its limits, counted per flush of the audit. */
+export interface LimitRefusalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** query_minute, query_day, record_minute or record_day. */
+  limit_name: string;
+  refused: number;
+  created_at: number;
+}
+
 /** A single row (id 1): the audit's digest secret when AUDIT_KEY is unset. */
 export interface AuditSecretTable {
   id: number;
@@ -108,4 +118,5 @@ export interface DB {
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
   operator_log: OperatorLogTable;
+  limit_refusals: LimitRefusalsTable;
 }

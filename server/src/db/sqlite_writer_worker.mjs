@@ -53,7 +53,7 @@ function failure(error) {
 }
 
 // Their statements' texts are compiled on the main thread and sent once, by name.
-const procedures = { record: ({ keys, user, now }) => recording(keys, user, now) };
+const procedures = { record: ({ keys, user, now, mergeSince }) => recording(keys, user, now, mergeSince) };
 const procedureStatements = new Map();
 const maxProcedures = 256;
 /** Procedures that arrived while the main thread's batch was open. */

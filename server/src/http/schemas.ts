@@ -29,6 +29,13 @@ export const testerReply = {
   properties: {
     email: text,
     telephone: text,
+    keys: {
+      type: 'object',
+      properties: {
+        email: { type: 'string', enum: ['matched', 'unknown', 'other'] },
+        telephone: { type: 'string', enum: ['matched', 'unknown', 'other'] },
+      },
+    },
     users: {
       type: 'array',
       items: {

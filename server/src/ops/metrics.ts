@@ -26,6 +26,17 @@ const rejected = new client.Counter({
   help: 'Requests refused with 429 by a rate limit, by route.',
   labelNames: ['route'] as const,
 });
+const refusedByLimit = new client.Counter({
+  name: 'register_limit_refusals_total',
+  help: "Requests refused by one of a member's limits, by limit.",
+  labelNames: ['limit'] as const,
+});
+
+/** Counts a refusal by a member's limit (query_minute, query_day, record_minute, record_day). */
+export function countLimitRefusal(limit: string): void {
+  refusedByLimit.inc({ limit });
+}
+
 let poolSource: (() => PoolUse | undefined) | undefined;
 new client.Gauge({
   name: 'register_db_pool_connections',

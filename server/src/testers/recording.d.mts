@@ -6,11 +6,19 @@ export interface RecordingKeys {
 }
 
 export type RecordingStatement =
-  'holders' | 'insertTester' | 'insertEmail' | 'insertPhone' | 'firstEmail' | 'firstPhone' | 'insertTest';
+  | 'holders'
+  | 'insertTester'
+  | 'insertEmail'
+  | 'insertPhone'
+  | 'firstEmail'
+  | 'firstPhone'
+  | 'lockTester'
+  | 'recentTest'
+  | 'insertTest';
 
 export type Steps = Generator<[RecordingStatement, Record<string, unknown>], void, unknown[]>;
 
-export function recording(keys: RecordingKeys, user: number, now: number): Steps;
+export function recording(keys: RecordingKeys, user: number, now: number, mergeSince: number | null): Steps;
 export function runStepsAsync(
   steps: Steps,
   run: (name: RecordingStatement, args: Record<string, unknown>) => Promise<unknown[]>,

@@ -7,10 +7,13 @@
  * A person is found by e-mail first and by phone only when the e-mail is not
  * known. Each key the recording carries that nobody holds yet is attached to
  * that person; a key held by another person stays where it is. The person
- * keeps the first e-mail and phone recorded as typed. Each `yield [name, args]`
- * runs one statement and is answered with its rows.
+ * keeps the first e-mail and phone recorded as typed. A person this account
+ * recorded since `mergeSince` (a time, or null to never merge) gains no second
+ * test; the person's row is locked first, so two such recordings racing on
+ * PostgreSQL are taken one after the other. Each `yield [name, args]` runs one
+ * statement and is answered with its rows.
  */
-export function* recording(keys, user, now) {
+export function* recording(keys, user, now, mergeSince) {
   const holders = yield ['holders', { email_norm: keys.emailNorm, phone_key: keys.phoneKey }];
   const byEmail = holders.find((r) => r.kind === 'email')?.tester_id;
   const byPhone = holders.find((r) => r.kind === 'phone')?.tester_id;
@@ -23,6 +26,11 @@ export function* recording(keys, user, now) {
   if (keys.phoneKey !== null && byPhone === undefined) {
     yield ['insertPhone', { tester, telephone: keys.telephone, phone_key: keys.phoneKey }];
     if (found !== undefined) yield ['firstPhone', { tester, telephone: keys.telephone }];
+  }
+  if (found !== undefined && mergeSince !== null) {
+    yield ['lockTester', { tester }];
+    const recent = yield ['recentTest', { tester, user, since: mergeSince }];
+    if (recent.length > 0) return;
   }
   yield ['insertTest', { tester, user, now }];
 }

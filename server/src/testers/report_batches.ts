@@ -9,6 +9,8 @@ export interface ReportRow {
   telephone: string;
   queried_email: string | null;
   queried_phone: string | null;
+  /** Whether anyone holds the queried phone: tells a phone of another person from an unknown one. */
+  phone_held: number | boolean | null;
   resellername: string | null;
   created_at: number | null;
 }
@@ -25,6 +27,7 @@ export function reportsInBatches(kysely: Kysely<DB>): (keys: ReportKeys) => Prom
     const phones = batch.map((k) => k.phone_key);
     const { rows } = await sql<ReportRow & { n: number }>`
       select q.n, p.email, p.telephone, qe.email as queried_email, qp.telephone as queried_phone,
+             exists(select 1 from tester_phones where phone_key = q.phone_key) as phone_held,
              u.resellername, t.created_at
       from unnest(${emails}::text[], ${phones}::text[]) with ordinality as q(email_norm, phone_key, n)
       join testers p on p.id = coalesce(

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
-import { tooMany } from '../accounts/too_many.ts';
 import { auditedKeys } from '../audit/audited_keys.ts';
-import { queryLimit } from '../audit/query_limit.ts';
+import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
 import { testerKeys } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
+import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
+import { revealed } from './reveal.ts';
 import type { TesterStore } from './tester_store.ts';
 
 type TesterBody = { Body: { email: string; telephone: string } };
@@ -19,14 +20,24 @@ export async function testerRoutes(
   config: Config,
 ): Promise<void> {
   requireToken(app, accounts, config);
-  const queryWait = queryLimit(app, config.rateLimits.windowMs, config.queryMaxPerAccount);
+  const limits = shareLimits(app, config);
+  const mergeMs = config.recordMergeHours * 3_600_000;
+
+  const refuse = (reply: FastifyReply, user: number, refusal: Refusal) => {
+    countLimitRefusal(refusal.limit);
+    app.queryAudit.refused(user, refusal.limit, config.now());
+    return reply.code(429).header('retry-after', String(refusal.seconds)).send({ message: refusal.message });
+  };
 
   app.post<TesterBody>(
     '/usuario/cadastra/tester',
     { schema: { body: testerBody, response: { 200: messageReply, ...failures } } },
-    async (request) => {
+    async (request, reply) => {
       const keys = testerKeys(request.body, config.defaultCountry, 'record');
-      await testers.record(keys, request.userId, config.now());
+      const refusal = await limits.record(request);
+      if (refusal !== undefined) return refuse(reply, request.userId, refusal);
+      const now = config.now();
+      await testers.record(keys, request.userId, now, mergeMs > 0 ? now - mergeMs : null);
       return { message: texts.testerRecorded };
     },
   );
@@ -35,12 +46,13 @@ export async function testerRoutes(
     '/usuario/lista/tester',
     { schema: { body: testerBody, response: { 200: testerReply, ...failures } } },
     async (request, reply) => {
-      const wait = await queryWait(request);
-      if (wait > 0) return tooMany(reply, wait);
+      const refusal = await limits.query(request);
+      if (refusal !== undefined) return refuse(reply, request.userId, refusal);
       const keys = testerKeys(request.body, config.defaultCountry, 'query');
       const found = await testers.report(keys);
       app.queryAudit.note(request.userId, auditedKeys(keys), found !== undefined, config.now());
-      return found ?? reply.code(404).send({ message: texts.testerNotFound });
+      if (found === undefined) return reply.code(404).send({ message: texts.testerNotFound });
+      return revealed(found, config.queryReveals, config.defaultCountry);
     },
   );
 }

@@ -7,9 +7,14 @@ import { zonedTimeFormatter } from '../time.ts';
 import { type RecordingStatement, recording, runStepsAsync } from './recording.mjs';
 import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
+/** How a given key relates to the person shown: theirs, nobody's, or another person's. */
+export type KeyMatch = 'matched' | 'unknown' | 'other';
+
 export interface TesterReport {
   email: string;
   telephone: string;
+  /** One entry per key the asker gave. */
+  keys: { email?: KeyMatch; telephone?: KeyMatch };
   users: { resellername: string; pivot: { created_at: string } }[];
 }
 
@@ -56,6 +61,22 @@ export function testerStore(db: Database, timeZone: string) {
       .where('id', '=', a.tester)
       .where('telephone', '=', ''),
   );
+  // A write that changes nothing: on PostgreSQL it holds the person's row until the recording commits.
+  const lockTester = compileOnce((a: { tester: number }) =>
+    kysely
+      .updateTable('testers')
+      .set((eb) => ({ created_at: eb.ref('created_at') }))
+      .where('id', '=', a.tester),
+  );
+  const recentTest = compileOnce((a: { tester: number; user: number; since: number }) =>
+    kysely
+      .selectFrom('tests')
+      .select('id')
+      .where('tester_id', '=', a.tester)
+      .where('user_id', '=', a.user)
+      .where('created_at', '>=', a.since)
+      .limit(1),
+  );
   const insertTest = compileOnce((a: { tester: number; user: number; now: number }) =>
     kysely.insertInto('tests').values({ tester_id: a.tester, user_id: a.user, created_at: a.now }),
   );
@@ -77,6 +98,10 @@ export function testerStore(db: Database, timeZone: string) {
         'p.telephone',
         'qe.email as queried_email',
         'qp.telephone as queried_phone',
+        (eb) =>
+          eb
+            .exists(eb.selectFrom('tester_phones').select(sql.lit(1).as('one')).where('phone_key', '=', a.phone_key))
+            .as('phone_held'),
         'u.resellername',
         't.created_at',
       ])
@@ -98,6 +123,8 @@ export function testerStore(db: Database, timeZone: string) {
     insertPhone,
     firstEmail,
     firstPhone,
+    lockTester,
+    recentTest,
     insertTest,
   };
   // With a writer thread the whole recording goes there in one message, so
@@ -105,22 +132,26 @@ export function testerStore(db: Database, timeZone: string) {
   const writer = db.procedures;
   writer?.define('record', Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.text])));
 
-  async function recordOnce(keys: TesterKeys, user: number, now: number): Promise<void> {
-    if (writer !== undefined) return writer.run('record', { keys, user, now });
+  async function recordOnce(keys: TesterKeys, user: number, now: number, mergeSince: number | null): Promise<void> {
+    if (writer !== undefined) return writer.run('record', { keys, user, now, mergeSince });
     await kysely
       .transaction()
       .execute((trx) =>
-        runStepsAsync(recording(keys, user, now), async (name, args) => (await steps[name](trx, args as never)).rows),
+        runStepsAsync(
+          recording(keys, user, now, mergeSince),
+          async (name, args) => (await steps[name](trx, args as never)).rows,
+        ),
       );
   }
 
   return {
-    async record(keys: TesterKeys, user: number, now: number): Promise<void> {
+    /** Adds a test unless this account recorded the person at `mergeSince` or later (null: always adds). */
+    async record(keys: TesterKeys, user: number, now: number, mergeSince: number | null = null): Promise<void> {
       // Two recordings of one new key racing on PostgreSQL: the loser hits the
       // key's unique index and, on retry, finds the winner's row.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await recordOnce(keys, user, now);
+          return await recordOnce(keys, user, now, mergeSince);
         } catch (error) {
           if (attempt >= 3 || violationOf(error) !== 'unique') throw error;
         }
@@ -136,9 +167,16 @@ export function testerStore(db: Database, timeZone: string) {
         if (row.created_at === null) continue;
         users.push({ resellername: row.resellername ?? '', pivot: { created_at: formatTime(row.created_at) } });
       }
+      // The person is chosen by e-mail first, so a known e-mail is always theirs.
+      const matches: TesterReport['keys'] = {};
+      if (keys.emailNorm !== null) matches.email = first.queried_email !== null ? 'matched' : 'unknown';
+      if (keys.phoneKey !== null) {
+        matches.telephone = first.queried_phone !== null ? 'matched' : first.phone_held ? 'other' : 'unknown';
+      }
       return {
         email: first.queried_email ?? first.email,
         telephone: first.queried_phone ?? first.telephone,
+        keys: matches,
         users,
       };
     },

@@ -44,6 +44,10 @@ export async function harness(db: Database, overrides: Partial<Config> = {}, log
     logLevel: 'silent',
     rateLimits: unlimited,
     resetLimits: { perIp: 1e6, perEmail: 1e6 },
+    // A test of a member's share sets the share it needs.
+    queryMaxPerDay: 1e6,
+    recordMaxPerMinute: 1e6,
+    recordMaxPerDay: 1e6,
     timeZone: 'UTC',
     now: () => clock.now,
     ...overrides,
