@@ -25,7 +25,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // rebuild reuses the cache only when all of them are the same, and starts clean otherwise.
 function cacheVersion() {
   const hash = createHash('sha256');
-  for (const file of [path.join(__dirname, '..', 'package-lock.json'), path.join(__dirname, 'app.json')]) {
+  for (const file of [
+    path.join(__dirname, '..', 'package-lock.json'),
+    path.join(__dirname, 'app.json'),
+    path.join(__dirname, 'app.config.ts'),
+  ]) {
     hash.update(existsSync(file) ? readFileSync(file) : '');
     hash.update('\0');
   }
