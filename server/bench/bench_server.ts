@@ -6,7 +6,14 @@ import { defaultConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 
 const limitless = { windowMs: 60_000, signInPerIp: 1e9, signInPerEmail: 1e9, signUpPerIp: 1e9, signUpPerEmail: 1e9 };
-const config = defaultConfig({ logLevel: 'warn', rateLimits: limitless, queryMaxPerAccount: 1e9 });
+const config = defaultConfig({
+  logLevel: 'warn',
+  rateLimits: limitless,
+  queryMaxPerAccount: 1e9,
+  queryMaxPerDay: 1e9,
+  recordMaxPerMinute: 1e9,
+  recordMaxPerDay: 1e9,
+});
 const db = await openDatabase({
   databaseUrl: process.env.DATABASE_URL,
   sqlitePath: process.env.SQLITE_PATH,

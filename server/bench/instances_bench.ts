@@ -171,6 +171,9 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       SIGNIN_MAX_PER_IP: '1000000000',
       SIGNIN_MAX_PER_EMAIL: '1000000000',
       QUERY_MAX_PER_ACCOUNT: '1000000000',
+      QUERY_MAX_PER_DAY: '1000000000',
+      RECORD_MAX_PER_MINUTE: '1000000000',
+      RECORD_MAX_PER_DAY: '1000000000',
     };
     const services = new Map<number, string>();
     for (const count of instanceCounts) {

@@ -106,7 +106,8 @@ for (const engine of engines()) {
       assert.equal((await h.post('usuario/cadastra/tester', tester, signedIn.body.token)).status, 200);
       const found = await h.post(
         'usuario/lista/tester',
-        { email: tester.email.toLowerCase(), telephone: '' },
+        // Both keys asked for, so both are shown whole.
+        { email: tester.email.toLowerCase(), telephone: '11 91234-5678' },
         signedIn.body.token,
       );
       assert.equal(found.status, 200);

@@ -236,6 +236,7 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
   test("each member's shares hold at their edge across two instances", async () => {
     // [limit, settings, endpoint, allowed, message]
     const cases: [string, Record<string, string>, string, number, RegExp][] = [
+      ['query_minute', { QUERY_MAX_PER_ACCOUNT: '3' }, 'usuario/lista/tester', 3, /^Muitas tentativas/],
       ['query_day', { QUERY_MAX_PER_DAY: '4' }, 'usuario/lista/tester', 4, /^Limite diário de consultas atingido/],
       [
         'record_minute',

@@ -132,7 +132,7 @@ for (const engine of engines()) {
       await by(thirdEmail, phoneA); // and this one too
       await by(byEmail, phoneC); // person 1 gains a second phone
       // What a query shows of a key it did not give.
-      const [mail1, mail2] = ['P•••@exemplo.com.br', 's•••@exemplo.com.br', 'T•••@exemplo.com.br'];
+      const [mail1, mail2] = ['P•••@exemplo.com.br', 's•••@exemplo.com.br'];
       const [maskA, maskB] = ['(31) 9••••-1111', '(31) 9••••-2222'];
 
       // [e-mail, phone asked for] → [e-mail, phone shown, tests]
@@ -239,9 +239,14 @@ for (const engine of engines()) {
           replies.map(() => ({ message: 'Quorvel cadastrado.' })),
         );
         assert.equal((await find(email, '')).body.users.length, tests, email);
+        // Every phone is the e-mail's person's.
         for (const phone of recorded.filter((p) => p !== '')) {
-          const found = await find('', phone);
-          assert.deepEqual([found.body.keys, found.body.users.length], [{ telephone: 'matched' }, tests], phone);
+          const found = await find(email, phone);
+          assert.deepEqual(
+            [found.body.keys, found.body.users.length],
+            [{ email: 'matched', telephone: 'matched' }, tests],
+            phone,
+          );
         }
       }
     });

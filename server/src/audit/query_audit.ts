@@ -58,7 +58,13 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
   }
 
   async function writeRefusals(counts: RefusalCount[]): Promise<void> {
-    await kysely.insertInto('limit_refusals').values(counts).execute();
+    // In slices, within either engine's bound on a statement's parameters.
+    for (let i = 0; i < counts.length; i += 1000) {
+      await kysely
+        .insertInto('limit_refusals')
+        .values(counts.slice(i, i + 1000))
+        .execute();
+    }
   }
 
   function flush(): Promise<void> {
