@@ -2,6 +2,7 @@
 export const Texts = {
   screenTitle: 'Anti-Quorvel',
   busy: 'Carregando',
+  checkConnection: 'Verifique a conexão e tente novamente.',
 
   emailHint: 'E-mail',
   passwordHint: 'Senha',
@@ -27,6 +28,7 @@ export const Texts = {
   signUpButton: 'Cadastrar',
   signInLink: 'Entrar',
   signUpSucceeded: 'Cadastro realizado com sucesso!',
+  signUpConfirmationSent: 'Enviamos um link de confirmação para o seu e-mail.',
   signUpFailed: 'Falha ao tentar cadastrar!',
 
   registerTab: 'Cadastro',
@@ -41,7 +43,7 @@ export const Texts = {
   queryTitle: 'Consultar Quorvel',
   queryButton: 'Pesquisar',
   queryFailed: 'Consulta não encontrou ninguém!',
-  queryUnreachable: 'Falha na consulta! Verifique a conexão e tente novamente.',
+  queryError: 'Falha na consulta!',
   resultTitle: 'Resultado da Consulta',
   queriedData: 'Dados Consultados',
   phoneLine: 'Telefone: ',
@@ -50,35 +52,41 @@ export const Texts = {
   dateColumn: 'Data',
   resellerColumn: 'Revenda/Servidor',
   newQuery: 'Nova consulta',
+  emailUnknown: 'O e-mail informado não consta no cadastro.',
+  emailOfOther: 'O e-mail informado pertence a outra pessoa do cadastro; consulte-o em separado.',
+  phoneUnknown: 'O telefone informado não consta no cadastro.',
+  phoneOfOther: 'O telefone informado pertence a outra pessoa do cadastro; consulte-o em separado.',
 
   accountMenu: 'Conta',
+  closeMenu: 'Fechar menu',
   signOutItem: 'Sair',
   changePasswordItem: 'Alterar senha',
   deleteAccountItem: 'Excluir conta',
   cancelLink: 'Cancelar',
   currentPasswordHint: 'Senha atual',
   newPasswordHint: 'Nova senha',
-  wrongPassword: 'Senha atual incorreta!',
+  wrongCurrentPassword: 'Senha atual incorreta!',
+  wrongPassword: 'Senha incorreta!',
   tooManyAttempts: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.',
 
   changePasswordTitle: 'Alterar senha',
   changePasswordButton: 'Alterar senha',
   passwordChanged: 'Senha alterada!',
   newPasswordRefused: 'Nova senha inválida!',
-  changePasswordFailed: 'Falha ao alterar a senha! Verifique a conexão e tente novamente.',
+  changePasswordFailed: 'Falha ao alterar a senha!',
 
   deleteAccountTitle: 'Excluir conta',
   deleteAccountWarning:
     'Sua conta será excluída: seu nome completo, e-mail, telefone e senha serão apagados, e todos os aparelhos conectados a ela sairão. Os testes que você cadastrou continuam na consulta, com o nome da sua revenda. Isto não pode ser desfeito.',
   deleteAccountButton: 'Excluir conta',
   accountDeleted: 'Conta excluída.',
-  deleteAccountFailed: 'Falha ao excluir a conta! Verifique a conexão e tente novamente.',
+  deleteAccountFailed: 'Falha ao excluir a conta!',
 
   forgotPasswordTitle: 'Esqueci minha senha',
   forgotPasswordIntro: 'Informe o e-mail da sua conta. Enviaremos um código para criar uma nova senha.',
   sendCodeButton: 'Enviar código',
   codeSent: 'Se o e-mail estiver cadastrado, enviamos um código.',
-  sendCodeFailed: 'Falha ao enviar o código! Verifique a conexão e tente novamente.',
+  sendCodeFailed: 'Falha ao enviar o código!',
   resetPasswordTitle: 'Redefinir senha',
   resetPasswordIntro:
     'Digite o código de 6 dígitos enviado para o e-mail e a nova senha. O código vale por 15 minutos.',
@@ -87,7 +95,7 @@ export const Texts = {
   resetPasswordButton: 'Redefinir senha',
   passwordReset: 'Senha redefinida! Entre com a nova senha.',
   codeRefused: 'Código inválido ou expirado!',
-  resetPasswordFailed: 'Falha ao redefinir a senha! Verifique a conexão e tente novamente.',
+  resetPasswordFailed: 'Falha ao redefinir a senha!',
 
   // The web page itself, before and without its script.
   appDescription: 'Registro compartilhado de quem fez teste com as revendas.',

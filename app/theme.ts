@@ -21,6 +21,28 @@ export const feedbackColors = {
   success: '#69F0AE',
 } as const;
 
+/** The colours that mean something, beside the amber; every screen takes its colours from here. */
+export const semanticColors = {
+  success: feedbackColors.success,
+  failure: feedbackColors.failure,
+  // Dark text on both bars: white on the red would fall short of a readable contrast (3.2:1).
+  onFeedback: '#000000DE',
+  /** Body text on white. */
+  text: '#000000DE',
+  strongText: '#000000',
+  background: '#FFFFFF',
+  // Dark on amber: white there would be hard to read.
+  onAmber: '#000000DE',
+  // 60% black: an inactive tab's label keeps 4.9:1 on amber (54% would fall short).
+  onAmberMuted: '#00000099',
+  /** What cannot be undone, and what changes how a result reads. */
+  error: MD3LightTheme.colors.error,
+  onError: MD3LightTheme.colors.onError,
+} as const;
+
+/** The gaps between things, in points. */
+export const spacing = { xxs: 4, xs: 8, s: 12, m: 16, l: 24, xl: 32, xxl: 48 } as const;
+
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
@@ -48,3 +70,6 @@ export function contrastColors(more: boolean): { onPrimary: string; primaryText:
 export const supportedLocales = ['en-US'] as const;
 
 export const appTitle = 'Anti Quorvel';
+
+/** Sizes in points. `columnWidth`: on a wider window the app keeps a phone's width, centred. */
+export const layout = { columnWidth: 480 } as const;

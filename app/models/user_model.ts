@@ -2,9 +2,9 @@ import { Endpoints } from '../service/endpoints';
 import type { Member } from '../service/post_json';
 import { callService, type ServiceOutcome } from '../service/service_outcome';
 import { TOKEN_KEY, type TokenStore } from '../storage/token_store';
+import { BusyModel } from './busy_model';
 import { type JsonObject, optionalString } from './json_value';
 import type { ModelDeps, Outcome } from './model_deps';
-import { Observable } from './observable';
 import { redactSecrets } from './redact';
 
 /** How long signing out waits for the service to withdraw the token before leaving anyway. */
@@ -13,12 +13,11 @@ export const SIGN_OUT_WAIT_MS = 5000;
 type AccountPath = (typeof Endpoints)[Exclude<keyof typeof Endpoints, 'registerTester' | 'queryTester'>];
 
 /** The account: sign-in and sign-up, the access token, and the account's life after that. */
-export class UserModel extends Observable {
+export class UserModel extends BusyModel {
   static readonly kindName = 'UserModel';
 
   readonly baseUrl: string;
   userData: JsonObject = {};
-  isLoading = false;
   /** The service refused the stored token; it is gone, and the signed-in screens must give way to login. */
   sessionExpired = false;
 
@@ -27,97 +26,90 @@ export class UserModel extends Observable {
     this.baseUrl = deps.baseUrl;
   }
 
-  signIn = async ({ email, password, onSuccess, onFail }: { email: string; password: string } & Outcome) => {
-    const outcome = await this.request(Endpoints.signIn, [
-      ['email', email],
-      ['password', password],
-    ]);
-    let result: ServiceOutcome<unknown> = outcome;
-    if (outcome.kind === 'ok') {
+  signIn = ({ email, password, ...callbacks }: { email: string; password: string } & Outcome) =>
+    this.perform(async (): Promise<ServiceOutcome<JsonObject>> => {
+      const outcome = await this.request(Endpoints.signIn, [
+        ['email', email],
+        ['password', password],
+      ]);
+      if (outcome.kind !== 'ok') return outcome;
       this.userData = outcome.value;
       try {
         const token = optionalString(outcome.value, 'token');
         // Not awaited: the store's cache already answers reads with the new value.
         (await this.store()).write(TOKEN_KEY, token);
         this.sessionExpired = false;
+        return outcome;
       } catch (error) {
-        result = { kind: 'bad-data', error, raw: outcome.raw };
+        return { kind: 'bad-data', error, raw: outcome.raw };
       }
-    }
-    this.finish(result, onSuccess, onFail);
-  };
+    }, callbacks);
 
-  signUp = ({ userData, onSuccess, onFail }: { userData: readonly Member[] } & Outcome): void => {
-    void (async () => {
+  signUp = ({ userData, ...callbacks }: { userData: readonly Member[] } & Outcome): void => {
+    void this.perform(async () => {
       const outcome = await this.request(Endpoints.signUp, userData);
       if (this.deps.isDev && 'raw' in outcome) this.deps.debugPrint?.(redactSecrets(outcome.raw));
       if (outcome.kind === 'ok') this.userData = outcome.value;
-      this.finish(outcome, onSuccess, onFail);
-    })();
+      return outcome;
+    }, callbacks);
   };
 
   /**
    * Forgets the token whatever the service answers, so signing out works offline
    * too. The service is asked to withdraw it, but not waited for past a few seconds.
    */
-  signOut = async ({ onSuccess }: { onSuccess: () => void }) => {
-    this.begin();
-    try {
-      const store = await this.store();
-      const token = (await store.read(TOKEN_KEY)) ?? '';
-      store.write(TOKEN_KEY, undefined);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const gaveUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
-      });
-      await Promise.race([callService(this.deps.postJson, Endpoints.signOut, [], token), gaveUp]);
-      clearTimeout(timer);
-    } catch {
-      // Only the token store can fail here, and there is nothing left to forget then.
-    }
-    this.finish({ kind: 'ok', value: undefined, raw: '' }, onSuccess, () => {});
-  };
+  signOut = ({ onSuccess }: { onSuccess: () => void }) =>
+    this.perform(
+      async () => {
+        try {
+          const store = await this.store();
+          const token = (await store.read(TOKEN_KEY)) ?? '';
+          store.write(TOKEN_KEY, undefined);
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const gaveUp = new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+          });
+          await Promise.race([callService(this.deps.postJson, Endpoints.signOut, [], token), gaveUp]);
+          clearTimeout(timer);
+        } catch {
+          // Only the token store can fail here, and there is nothing left to forget then.
+        }
+        return { kind: 'ok', value: undefined, status: 200, raw: '' } as const;
+      },
+      { onSuccess, onFail: () => {} },
+    );
 
-  changePassword = async ({
-    password,
-    newPassword,
-    onSuccess,
-    onFail,
-  }: { password: string; newPassword: string } & Outcome) => {
-    const outcome = await this.request(
-      Endpoints.changePassword,
-      [
+  changePassword = ({ password, newPassword, ...callbacks }: { password: string; newPassword: string } & Outcome) =>
+    this.perform(() => {
+      const members: Member[] = [
         ['password', password],
         ['newPassword', newPassword],
-      ],
-      true,
-    );
-    this.finish(outcome, onSuccess, onFail);
-  };
+      ];
+      return this.request(Endpoints.changePassword, members, true);
+    }, callbacks);
 
-  deleteAccount = async ({ password, onSuccess, onFail }: { password: string } & Outcome) => {
-    const outcome = await this.request(Endpoints.deleteAccount, [['password', password]], true);
-    if (outcome.kind === 'ok') await this.forgetToken();
-    this.finish(outcome, onSuccess, onFail);
-  };
+  deleteAccount = ({ password, ...callbacks }: { password: string } & Outcome) =>
+    this.perform(async () => {
+      const outcome = await this.request(Endpoints.deleteAccount, [['password', password]], true);
+      if (outcome.kind === 'ok') await this.forgetToken();
+      return outcome;
+    }, callbacks);
 
-  forgotPassword = async ({ email, onSuccess, onFail }: { email: string } & Outcome) => {
-    this.finish(await this.request(Endpoints.forgotPassword, [['email', email]]), onSuccess, onFail);
-  };
+  forgotPassword = ({ email, ...callbacks }: { email: string } & Outcome) =>
+    this.perform(() => this.request(Endpoints.forgotPassword, [['email', email]]), callbacks);
 
-  resetPassword = async ({
+  resetPassword = ({
     email,
     code,
     newPassword,
-    onSuccess,
-    onFail,
+    ...callbacks
   }: { email: string; code: string; newPassword: string } & Outcome) => {
     const members: Member[] = [
       ['email', email],
       ['code', code],
       ['newPassword', newPassword],
     ];
-    this.finish(await this.request(Endpoints.resetPassword, members), onSuccess, onFail);
+    return this.perform(() => this.request(Endpoints.resetPassword, members), callbacks);
   };
 
   /** The service refused the stored token: forget it, and tell the signed-in screens. */
@@ -139,9 +131,8 @@ export class UserModel extends Observable {
     }
   }
 
-  /** Busy from the first moment; `signedIn` sends the stored token, and a refusal of it ends the session. */
+  /** `signedIn` sends the stored token, and a refusal of it ends the session. */
   private async request(path: AccountPath, members: readonly Member[], signedIn = false) {
-    this.begin();
     let outcome: ServiceOutcome<JsonObject>;
     try {
       // The request is not sent before the store is available.
@@ -153,21 +144,5 @@ export class UserModel extends Observable {
     }
     if (signedIn && outcome.kind === 'unauthorized') await this.expireSession();
     return outcome;
-  }
-
-  private begin() {
-    this.isLoading = true;
-    this.notifyListeners();
-  }
-
-  /** The callback runs first, so a failure message is up before the form comes back. */
-  private finish(outcome: ServiceOutcome<unknown>, onSuccess: () => void, onFail: Outcome['onFail']) {
-    try {
-      if (outcome.kind === 'ok') onSuccess();
-      else onFail(outcome);
-    } finally {
-      this.isLoading = false;
-      this.notifyListeners();
-    }
   }
 }

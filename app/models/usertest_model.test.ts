@@ -8,7 +8,7 @@ const json = (status: number, body: unknown) => jsonReply(status, body);
 
 const test = (created_at: unknown, resellername = 'Revenda Sul') => ({ resellername, pivot: { created_at } });
 const found = (...users: unknown[]) => ({ email: 'q@exemplo.com', telephone: '11988887777', users });
-const shown = { email: 'visto@exemplo.com', users: [] };
+const shown = { email: 'visto@exemplo.com', telephone: '', rows: [], keys: {} };
 
 async function run(model: UsertestModel, op: 'register' | 'search', reply: Reply) {
   const recorded = recordOutcome(model);
@@ -64,9 +64,27 @@ describe('search', () => {
     expect(await run(model, 'search', json(200, body))).toEqual(['success while busy']);
     expect(model.hasResponse).toBe(true);
     expect(model.isLoading).toBe(false);
-    const users = model.usertestData.users as { pivot: { created_at: string } }[];
-    expect(users.map((user) => user.pivot.created_at)).toEqual(dates);
+    expect(model.usertestData.rows.map((row) => row.date)).toEqual(dates);
     expect(model.usertestData.email).toBe('q@exemplo.com');
+  });
+
+  it.each([
+    ['an older reply without "keys"', undefined, {}],
+    ['both keys matched', { email: 'matched', telephone: 'matched' }, { email: 'matched', telephone: 'matched' }],
+    [
+      'a new e-mail beside an old phone',
+      { email: 'unknown', telephone: 'matched' },
+      { email: 'unknown', telephone: 'matched' },
+    ],
+    ['two keys of two people', { email: 'matched', telephone: 'other' }, { email: 'matched', telephone: 'other' }],
+    ['a value this app does not know yet', { email: 'partial', telephone: 'matched' }, { telephone: 'matched' }],
+    ['"keys" that is not an object', ['email'], {}],
+  ])('reads which keys found the person: %s', async (_, keys, expected) => {
+    const model = new UsertestModel(modelDeps(replyServer().baseUrl).deps);
+    expect(await run(model, 'search', json(200, { ...found(test('2021-05-03 14:22:10')), keys }))).toEqual([
+      'success while busy',
+    ]);
+    expect(model.usertestData.keys).toEqual(expected);
   });
 
   it.each([

@@ -1,21 +1,22 @@
 import { Endpoints } from '../service/endpoints';
 import type { Member } from '../service/post_json';
 import { callService, type Decode, type ServiceOutcome } from '../service/service_outcome';
+import { readTesterReport, type TesterReport } from '../service/tester_report';
 import { TOKEN_KEY } from '../storage/token_store';
-import { isJsonObject, type JsonObject, optionalString } from './json_value';
+import { BusyModel } from './busy_model';
+import { optionalString } from './json_value';
 import type { ModelDeps, Outcome } from './model_deps';
-import { Observable } from './observable';
-import { reformatCreatedAt } from './test_dates';
 
 type TesterRequest = { email: string; telefone: string } & Outcome;
 
+const noReport: TesterReport = { email: '', telephone: '', rows: [], keys: {} };
+
 /** The tester register: record a tester, query one, and hold the last result. */
-export class UsertestModel extends Observable {
+export class UsertestModel extends BusyModel {
   static readonly kindName = 'UsertestModel';
 
   readonly baseUrl: string;
-  usertestData: JsonObject = {};
-  isLoading = false;
+  usertestData: TesterReport = noReport;
   hasResponse = false;
   authToken?: string;
   serverMessage?: string;
@@ -29,20 +30,26 @@ export class UsertestModel extends Observable {
     this.baseUrl = deps.baseUrl;
   }
 
-  register = async ({ email, telefone, onSuccess, onFail }: TesterRequest) => {
-    const outcome = await this.send(Endpoints.registerTester, email, telefone, readMessage);
-    // Any reply that could be read tells its "message", failures included.
-    if (outcome.kind !== 'unreachable' && outcome.kind !== 'bad-data') this.serverMessage = outcome.message;
-    this.finish(outcome, onSuccess, onFail);
-  };
+  register = ({ email, telefone, ...outcome }: TesterRequest): Promise<ServiceOutcome<string | undefined>> =>
+    this.perform(async () => {
+      const reply = await this.send(Endpoints.registerTester, email, telefone, readMessage);
+      // Any reply that could be read tells its "message", failures included.
+      if (reply.kind !== 'unreachable' && reply.kind !== 'bad-data') this.serverMessage = reply.message;
+      return reply;
+    }, outcome);
 
-  search = async ({ email, telefone, onSuccess, onFail }: TesterRequest) => {
-    const outcome = await this.send(Endpoints.queryTester, email, telefone, readTestReport);
-    if (outcome.kind === 'ok') this.usertestData = outcome.value;
-    this.finish(outcome, onSuccess, onFail, () => {
-      this.hasResponse = true;
-    });
-  };
+  search = ({ email, telefone, ...outcome }: TesterRequest): Promise<ServiceOutcome<TesterReport>> =>
+    this.perform(
+      async () => {
+        const reply = await this.send(Endpoints.queryTester, email, telefone, readTesterReport);
+        if (reply.kind === 'ok') this.usertestData = reply.value;
+        return reply;
+      },
+      outcome,
+      (reply) => {
+        if (reply.kind === 'ok') this.hasResponse = true;
+      },
+    );
 
   resestResponse = (): void => {
     this.hasResponse = false;
@@ -56,8 +63,6 @@ export class UsertestModel extends Observable {
     telefone: string,
     decode: Decode<T>,
   ): Promise<ServiceOutcome<T>> {
-    this.isLoading = true;
-    this.notifyListeners();
     let outcome: ServiceOutcome<T>;
     try {
       const store = await this.deps.obtainTokenStore();
@@ -75,34 +80,7 @@ export class UsertestModel extends Observable {
     if (outcome.kind === 'unauthorized') await this.onTokenRefused();
     return outcome;
   }
-
-  /** The callback runs first, with the busy flag still up; `settle` follows a success. */
-  private finish<T>(outcome: ServiceOutcome<T>, onSuccess: () => void, onFail: Outcome['onFail'], settle?: () => void) {
-    try {
-      if (outcome.kind === 'ok') onSuccess();
-      else onFail(outcome);
-    } finally {
-      if (outcome.kind === 'ok') settle?.();
-      this.isLoading = false;
-      this.notifyListeners();
-    }
-  }
 }
 
 /** A registration's reply: its "message", which must be text if present. */
 const readMessage: Decode<string | undefined> = (reply) => optionalString(reply, 'message');
-
-/** A query's reply with every "created_at" rewritten in place; throws at the first entry that does not fit. */
-const readTestReport: Decode<JsonObject> = (reply) => {
-  const users = reply.users;
-  if (!Array.isArray(users)) throw new TypeError('"users" is not an array');
-  for (let i = 0; i < users.length; i += 1) {
-    const entry = users[i];
-    const pivot = isJsonObject(entry) ? entry.pivot : undefined;
-    if (!isJsonObject(pivot)) throw new TypeError(`"users"[${i}] has no "pivot" object`);
-    const createdAt = pivot.created_at;
-    if (typeof createdAt !== 'string') throw new TypeError(`"users"[${i}] has no "created_at" text`);
-    pivot.created_at = reformatCreatedAt(createdAt);
-  }
-  return reply;
-};

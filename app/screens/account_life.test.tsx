@@ -25,7 +25,7 @@ describe('a refused token ends the session', () => {
     expect(await screen.findByText(Texts.sessionExpired, {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Login']);
     expect(await app.store.read('token')).toBeNull();
-    for (const text of [Texts.queryFailed, Texts.queryUnreachable, Texts.registerFailed]) {
+    for (const text of [Texts.queryFailed, Texts.queryError, Texts.registerFailed]) {
       expect(screen.queryByText(text)).toBeNull();
     }
   });
@@ -69,7 +69,7 @@ describe('changing the password', () => {
   });
 
   test.each([
-    ['a wrong current password', reply(403, { message: 'x' }), Texts.wrongPassword],
+    ['a wrong current password', reply(403, { message: 'x' }), Texts.wrongCurrentPassword],
     ['no network', new Error('offline'), Texts.changePasswordFailed],
   ])('%s keeps the form with its texts and says so', async (_, answer, text) => {
     const app = await open(() => (answer instanceof Error ? Promise.reject(answer) : answer));

@@ -5,6 +5,7 @@ import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
 import { Texts } from '../texts';
 import { useReplaceScreen } from './common';
+import { useMenuKeys } from './common/menu_keys';
 
 /** The app bar's account button and its menu: sign out, change the password, delete the account. */
 export function AccountMenu({ color }: { color: string }) {
@@ -14,6 +15,7 @@ export function AccountMenu({ color }: { color: string }) {
   // Paper's menu plays its closing animation when it mounts, and one that ends after an
   // opening shuts the menu again; a menu of its own for each opening has no such race.
   const [openings, setOpenings] = useState(0);
+  const _menuKeys = useMenuKeys(() => setOpen(false));
 
   const choose = (action: () => void) => () => {
     setOpen(false);
@@ -37,9 +39,16 @@ export function AccountMenu({ color }: { color: string }) {
   if (openings === 0) return anchor;
 
   return (
-    <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
+    <Menu
+      key={openings}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={anchor}
+      overlayAccessibilityLabel={Texts.closeMenu}
+    >
       {/* The items' own role is menuitem: assistive technology wants them inside a menu. */}
-      <View role="menu" aria-label={Texts.accountMenu}>
+      <View ref={_menuKeys} role="menu" aria-label={Texts.accountMenu}>
         <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
         <Menu.Item
           leadingIcon="lock-reset"

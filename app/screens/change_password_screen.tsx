@@ -1,6 +1,6 @@
-import { useRef } from 'react';
 import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
+import { spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -8,11 +8,10 @@ import {
   LinkButton,
   ModelContent,
   PageFrame,
-  type PageFrameHandle,
   PrimaryButton,
-  showFeedback,
   Title,
   useBackTo,
+  useFormAction,
   useReplaceScreen,
   useScreenForm,
   useSessionGuard,
@@ -26,7 +25,7 @@ interface ChangePasswordForm {
 
 function failureText(failure: ServiceFailure): string {
   if (failure.kind !== 'rejected') return Texts.changePasswordFailed;
-  if (failure.reason === 'wrong-password') return Texts.wrongPassword;
+  if (failure.reason === 'wrong-password') return Texts.wrongCurrentPassword;
   if (failure.reason === 'invalid') return Texts.newPasswordRefused;
   if (failure.reason === 'too-many') return Texts.tooManyAttempts;
   return Texts.changePasswordFailed;
@@ -37,14 +36,11 @@ export function ChangePasswordScreen() {
   const user = useSessionGuard();
   const replaceScreen = useReplaceScreen();
   useBackTo('Home');
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction({ signedIn: true });
   const _formKey = useScreenForm<ChangePasswordForm>({ password: '', newPassword: '' });
 
   const _onSuccess = () => replaceScreen('Home', { notice: 'passwordChanged' });
-  // A refused token leads to login through the session guard; nothing to say here.
-  const _onFail = (failure: ServiceFailure) => {
-    if (failure.kind !== 'unauthorized') showFeedback(_scaffoldKey, failureText(failure), 'failure');
-  };
+  const _onFail = failWith(failureText);
 
   const _change = _formKey.handleSubmit(({ password, newPassword }) =>
     user.changePassword({ password, newPassword, onSuccess: _onSuccess, onFail: _onFail }),
@@ -74,7 +70,7 @@ export function ChangePasswordScreen() {
             onSubmitEditing={_change}
           />
           <PrimaryButton label={Texts.changePasswordButton} onPress={_change} />
-          <Gap size={8} />
+          <Gap size={spacing.xs} />
           <LinkButton label={Texts.cancelLink} onPress={() => replaceScreen('Home')} />
         </FormPage>
       </ModelContent>

@@ -10,6 +10,7 @@ export {
   LinkButton,
   PrimaryButton,
 } from './common/fields';
+export { type FailureWording, useFormAction } from './common/form_action';
 export { FormPage, Gap, Logo, Title } from './common/form_page';
 export { type AppNavigation, replaceScreen, useReplaceScreen } from './common/navigation';
 export {
@@ -17,6 +18,7 @@ export {
   type FeedbackKind,
   PageFrame,
   type PageFrameHandle,
+  showFailure,
   showFeedback,
 } from './common/page_frame';
 export { useScreenForm } from './common/screen_form';

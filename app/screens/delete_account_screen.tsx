@@ -1,8 +1,8 @@
-import { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
+import { semanticColors, spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -10,11 +10,10 @@ import {
   LinkButton,
   ModelContent,
   PageFrame,
-  type PageFrameHandle,
   PrimaryButton,
-  showFeedback,
   Title,
   useBackTo,
+  useFormAction,
   useReplaceScreen,
   useScreenForm,
   useSessionGuard,
@@ -32,13 +31,11 @@ export function DeleteAccountScreen() {
   const user = useSessionGuard();
   const replaceScreen = useReplaceScreen();
   useBackTo('Home');
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction({ signedIn: true });
   const _formKey = useScreenForm<{ password: string }>({ password: '' });
 
   const _onSuccess = () => replaceScreen('Login', { notice: 'accountDeleted' });
-  const _onFail = (failure: ServiceFailure) => {
-    if (failure.kind !== 'unauthorized') showFeedback(_scaffoldKey, failureText(failure), 'failure');
-  };
+  const _onFail = failWith(failureText);
 
   const _delete = _formKey.handleSubmit(({ password }) =>
     user.deleteAccount({ password, onSuccess: _onSuccess, onFail: _onFail }),
@@ -61,8 +58,8 @@ export function DeleteAccountScreen() {
             returnKeyType="done"
             onSubmitEditing={_delete}
           />
-          <PrimaryButton label={Texts.deleteAccountButton} onPress={_delete} />
-          <Gap size={8} />
+          <PrimaryButton label={Texts.deleteAccountButton} onPress={_delete} tone="danger" />
+          <Gap size={spacing.xs} />
           <LinkButton label={Texts.cancelLink} onPress={() => replaceScreen('Home')} />
         </FormPage>
       </ModelContent>
@@ -71,5 +68,5 @@ export function DeleteAccountScreen() {
 }
 
 const styles = StyleSheet.create({
-  warning: { color: '#000000DE', marginBottom: 8 },
+  warning: { color: semanticColors.text, marginBottom: spacing.xs },
 });

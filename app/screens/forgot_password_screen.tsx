@@ -1,10 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
 import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
+import { semanticColors, spacing } from '../theme';
 import {
   codeDigits,
   FormPage,
@@ -13,11 +14,11 @@ import {
   LinkButton,
   ModelContent,
   PageFrame,
-  type PageFrameHandle,
   PrimaryButton,
   showFeedback,
   Title,
   useBackTo,
+  useFormAction,
   useReplaceScreen,
   useScreenForm,
   validateCode,
@@ -37,7 +38,7 @@ export function ForgotPasswordScreen() {
   const user = useModel(UserModel);
   const replaceScreen = useReplaceScreen();
   useBackTo('Login');
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction();
   const _emailForm = useScreenForm<{ email: string }>({ email: '' });
   const _codeForm = useScreenForm<{ code: string; newPassword: string }>({ code: '', newPassword: '' });
   const [step, setStep] = useState<'email' | 'code'>('email');
@@ -46,8 +47,7 @@ export function ForgotPasswordScreen() {
     setStep('code');
     showFeedback(_scaffoldKey, Texts.codeSent, 'success');
   };
-  const _onSendFailed = (failure: ServiceFailure) =>
-    showFeedback(_scaffoldKey, tooMany(failure) ? Texts.tooManyAttempts : Texts.sendCodeFailed, 'failure');
+  const _onSendFailed = failWith((failure) => (tooMany(failure) ? Texts.tooManyAttempts : Texts.sendCodeFailed));
 
   const _sendCode = _emailForm.handleSubmit(({ email }) =>
     user.forgotPassword({ email, onSuccess: _onCodeSent, onFail: _onSendFailed }),
@@ -59,7 +59,7 @@ export function ForgotPasswordScreen() {
       code: codeDigits(code),
       newPassword,
       onSuccess: () => replaceScreen('Login', { notice: 'passwordReset' }),
-      onFail: (failure) => showFeedback(_scaffoldKey, resetFailureText(failure), 'failure'),
+      onFail: failWith(resetFailureText),
     }),
   );
 
@@ -82,7 +82,7 @@ export function ForgotPasswordScreen() {
               onSubmitEditing={_sendCode}
             />
             <PrimaryButton label={Texts.sendCodeButton} onPress={_sendCode} />
-            <Gap size={8} />
+            <Gap size={spacing.xs} />
             {cancel}
           </FormPage>
         ) : (
@@ -108,7 +108,7 @@ export function ForgotPasswordScreen() {
               onSubmitEditing={_reset}
             />
             <PrimaryButton label={Texts.resetPasswordButton} onPress={_reset} />
-            <Gap size={8} />
+            <Gap size={spacing.xs} />
             {cancel}
           </FormPage>
         )}
@@ -118,5 +118,5 @@ export function ForgotPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  intro: { color: '#000000DE', textAlign: 'center', marginBottom: 8 },
+  intro: { color: semanticColors.text, textAlign: 'center', marginBottom: spacing.xs },
 });

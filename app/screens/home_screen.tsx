@@ -1,12 +1,12 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { type RouteProp, useIsFocused, useRoute } from '@react-navigation/native';
 import { type ComponentType, useEffect, useRef } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { HomeTab } from '../tabs/home_tab';
 import { ListTab } from '../tabs/list_tab';
 import { Texts } from '../texts';
-import { primaryColor } from '../theme';
+import { layout, primaryColor, semanticColors } from '../theme';
 import { AccountMenu } from './account_menu';
 import { BusyView, PageFrame, type PageFrameHandle, showFeedback, useSessionGuard } from './common';
 import type { RootRoutes } from './routes';
@@ -15,10 +15,7 @@ type HomeTabs = { Cadastro: undefined; Consulta: undefined };
 
 const Tabs = createMaterialTopTabNavigator<HomeTabs>();
 
-// Dark on amber: white there would be hard to read.
-const onAmber = '#000000DE';
-// 60% black: the inactive tab's label keeps 4.9:1 on amber (54% would fall short).
-const onAmberMuted = '#00000099';
+const { onAmber, onAmberMuted } = semanticColors;
 
 /**
  * A tab page exists only while its tab is shown. Leaving a tab unmounts its
@@ -30,13 +27,17 @@ function whileFocused(Page: ComponentType) {
   };
 }
 
+// On the web a hidden overflow is still a scroll box: a field focused while the pages slide would
+// scroll it sideways, and the page would stay shifted with a blank strip. A clipped box cannot scroll.
+const pagerFrame = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
+
 const RegisterPage = whileFocused(HomeTab);
 const QueryPage = whileFocused(ListTab);
 
 /** Where a signed-in reseller works: registration and query, side by side. */
 export function HomeScreen() {
   // Known before the first layout pass, so the pager need not wait a frame to place its pages.
-  const { width } = useWindowDimensions();
+  const width = Math.min(useWindowDimensions().width, layout.columnWidth);
   // Signing out from the account menu keeps the account model busy until it leaves.
   const user = useSessionGuard();
   const _scaffoldKey = useRef<PageFrameHandle>(null);
@@ -57,6 +58,7 @@ export function HomeScreen() {
           <Tabs.Navigator
             initialRouteName="Cadastro"
             initialLayout={{ width }}
+            style={pagerFrame}
             screenOptions={{
               swipeEnabled: true,
               lazy: true,
@@ -86,9 +88,9 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: semanticColors.background },
   bar: { backgroundColor: primaryColor, elevation: 0, shadowOpacity: 0 },
   indicator: { backgroundColor: onAmber },
   label: { fontWeight: 'bold' },
-  scene: { backgroundColor: '#FFFFFF' },
+  scene: { backgroundColor: semanticColors.background },
 });

@@ -1,10 +1,11 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
 import { useServices } from '../providers/services_provider';
 import { SitePages, Texts } from '../texts';
+import { spacing } from '../theme';
 import {
   type FeedbackKind,
   FormPage,
@@ -14,10 +15,10 @@ import {
   Logo,
   ModelContent,
   PageFrame,
-  type PageFrameHandle,
   PrimaryButton,
   showFeedback,
   Title,
+  useFormAction,
   useReplaceScreen,
   useScreenForm,
   validateEmail,
@@ -27,8 +28,8 @@ import { launchURL } from './launch_url';
 import type { LoginNotice, RootRoutes } from './routes';
 
 /** What the screen says on arrival, after the outcome that led here. */
-const loginNotices: Record<LoginNotice, [string, FeedbackKind]> = {
-  signedUp: [Texts.signUpSucceeded, 'success'],
+const loginNotices: Record<LoginNotice, [string, FeedbackKind, string?]> = {
+  signedUp: [Texts.signUpSucceeded, 'success', Texts.signUpConfirmationSent],
   sessionExpired: [Texts.sessionExpired, 'failure'],
   accountDeleted: [Texts.accountDeleted, 'success'],
   passwordReset: [Texts.passwordReset, 'success'],
@@ -43,16 +44,16 @@ export function LoginScreen() {
   const user = useModel(UserModel);
   const { siteBaseUrl } = useServices();
   const replaceScreen = useReplaceScreen();
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction();
   const _formKey = useScreenForm<LoginForm>({ email: '', password: '' });
   const notice = useRoute<RouteProp<RootRoutes, 'Login'>>().params?.notice;
 
   useEffect(() => {
     if (notice) showFeedback(_scaffoldKey, ...loginNotices[notice]);
-  }, [notice]);
+  }, [notice, _scaffoldKey]);
 
   const _onSuccess = () => replaceScreen('Home');
-  const _onFail = () => showFeedback(_scaffoldKey, Texts.signInFailed, 'failure');
+  const _onFail = failWith(Texts.signInFailed);
 
   const _signIn = _formKey.handleSubmit(({ email, password }) =>
     user.signIn({ email, password, onSuccess: _onSuccess, onFail: _onFail }),
@@ -86,10 +87,10 @@ export function LoginScreen() {
             onSubmitEditing={_signIn}
           />
           <PrimaryButton label={Texts.signInButton} onPress={_signIn} />
-          <Gap size={8} />
+          <Gap size={spacing.xs} />
           <LinkButton label={Texts.signUpLink} size="large" onPress={() => replaceScreen('Signup')} />
           <LinkButton label={Texts.forgotPasswordLink} onPress={() => replaceScreen('ForgotPassword')} />
-          <Gap size={32} />
+          <Gap size={spacing.xl} />
           <View style={styles.pageLinks}>
             <LinkButton label={Texts.termsLink} size="small" opensPage onPress={_launchURL1} />
             <LinkButton label={Texts.privacyLink} size="small" opensPage onPress={_launchURL2} />

@@ -1,8 +1,8 @@
-import { useRef } from 'react';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
 import type { Member } from '../service/post_json';
 import { Texts } from '../texts';
+import { spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -11,10 +11,9 @@ import {
   Logo,
   ModelContent,
   PageFrame,
-  type PageFrameHandle,
   PrimaryButton,
-  showFeedback,
   Title,
+  useFormAction,
   useReplaceScreen,
   useScreenForm,
   validateEmail,
@@ -45,13 +44,13 @@ function signupMembers(form: SignupForm): Member[] {
 export function SignupScreen() {
   const user = useModel(UserModel);
   const replaceScreen = useReplaceScreen();
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction();
   const _formKey = useScreenForm<SignupForm>({ resellerName: '', fullName: '', phone: '', email: '', password: '' });
   const { control, setFocus } = _formKey;
 
   // This screen leaves at once, so the login screen that replaces it shows the confirmation.
   const _onSuccess = () => replaceScreen('Login', { notice: 'signedUp' });
-  const _onFail = () => showFeedback(_scaffoldKey, Texts.signUpFailed, 'failure');
+  const _onFail = failWith(Texts.signUpFailed);
 
   const _signUp = _formKey.handleSubmit((form) =>
     user.signUp({ userData: signupMembers(form), onSuccess: _onSuccess, onFail: _onFail }),
@@ -106,7 +105,7 @@ export function SignupScreen() {
             onSubmitEditing={_signUp}
           />
           <PrimaryButton label={Texts.signUpButton} onPress={_signUp} />
-          <Gap size={8} />
+          <Gap size={spacing.xs} />
           <LinkButton label={Texts.signInLink} onPress={() => replaceScreen('Login')} />
         </FormPage>
       </ModelContent>

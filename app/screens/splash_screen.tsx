@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { useServices } from '../providers/services_provider';
 import { TOKEN_KEY } from '../storage/token_store';
 import { Texts } from '../texts';
+import { semanticColors, spacing } from '../theme';
 import { useReplaceScreen } from './common';
 import type { RouteName } from './routes';
 import { SplashAnimation } from './splash_animation';
@@ -56,7 +57,12 @@ export function Splash() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: semanticColors.background, overflow: 'hidden' },
   animation: { flex: 1, overflow: 'hidden' },
-  message: { paddingHorizontal: 24, paddingBottom: 48, textAlign: 'center', color: '#000000' },
+  message: {
+    paddingHorizontal: spacing.l,
+    paddingBottom: spacing.xxl,
+    textAlign: 'center',
+    color: semanticColors.strongText,
+  },
 });

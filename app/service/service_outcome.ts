@@ -14,6 +14,7 @@ export type RejectReason =
 
 /** A reply that arrived, with its "message" member when it has a text one. */
 interface Answered {
+  status: number;
   message?: string;
   /** The body as it came, for the debug console only. */
   raw: string;
@@ -52,23 +53,24 @@ export function classifyReply<T>(reply: ServiceReply, decode: Decode<T>): Servic
     body = parseJsonObject(raw);
   } catch (error) {
     // A refused token is the end of the session, whatever page came with it.
-    if (reply.statusCode === 401) return { kind: 'unauthorized', raw };
+    if (reply.statusCode === 401) return { kind: 'unauthorized', status: 401, raw };
     return { kind: 'bad-data', error, raw };
   }
   const message = typeof body.message === 'string' ? body.message : undefined;
+  const status = reply.statusCode;
   switch (reply.statusCode) {
     case 200:
       try {
-        return { kind: 'ok', value: decode(body), message, raw };
+        return { kind: 'ok', value: decode(body), status, message, raw };
       } catch (error) {
         return { kind: 'bad-data', error, raw };
       }
     case 401:
-      return { kind: 'unauthorized', message, raw };
+      return { kind: 'unauthorized', status, message, raw };
     case 404:
-      return { kind: 'not-found', message, raw };
+      return { kind: 'not-found', status, message, raw };
     default:
-      return { kind: 'rejected', reason: rejectReasons[reply.statusCode] ?? 'other', message, raw };
+      return { kind: 'rejected', reason: rejectReasons[status] ?? 'other', status, message, raw };
   }
 }
 
@@ -87,4 +89,13 @@ export async function callService<T = JsonObject>(
     return { kind: 'unreachable', error };
   }
   return classifyReply(reply, decode);
+}
+
+/**
+ * The service's own words on why it refused: the "message" of a 4xx. A 5xx speaks of the
+ * service's inside, and no reply or an unreadable one has no words; those give undefined.
+ */
+export function serviceReason(failure: ServiceFailure): string | undefined {
+  if (failure.kind === 'unreachable' || failure.kind === 'bad-data') return undefined;
+  return failure.status >= 400 && failure.status < 500 ? failure.message : undefined;
 }

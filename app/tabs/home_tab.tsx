@@ -1,15 +1,14 @@
-import { useRef } from 'react';
 import { UsertestModel } from '../models/usertest_model';
 import { useModel } from '../providers/models_provider';
-import { ModelContent, PageFrame, type PageFrameHandle, showFeedback, useScreenForm } from '../screens/common';
-import type { ServiceFailure } from '../service/service_outcome';
+import { ModelContent, PageFrame, showFeedback, useFormAction, useScreenForm } from '../screens/common';
 import { Texts } from '../texts';
 import { noTester, type TesterFields, TesterForm } from './tester_form';
 
 /** The "Cadastro" tab: record a tester by e-mail and/or mobile number. */
 export function HomeTab() {
   const model = useModel(UsertestModel);
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  // A refused token leads to login, which says why.
+  const { _scaffoldKey, failWith } = useFormAction({ signedIn: true });
   const _formKey = useScreenForm<TesterFields>(noTester);
 
   // The outcome may arrive after the tab was discarded; its frame is gone then, and so is the form.
@@ -19,10 +18,7 @@ export function HomeTab() {
     showFeedback(_scaffoldKey, Texts.testerRegistered, 'success');
   };
 
-  // A refused token leads to login, which says why.
-  const _onFail = (failure: ServiceFailure) => {
-    if (failure.kind !== 'unauthorized') showFeedback(_scaffoldKey, Texts.registerFailed, 'failure');
-  };
+  const _onFail = failWith(Texts.registerFailed);
 
   const _register = () => {
     const { email, telefone } = _formKey.getValues();

@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { heldReply, renderApp, reply } from '../test/render_app';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { findBar, heldReply, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
 
 const email = () => screen.getByLabelText(Texts.emailHint);
@@ -53,6 +53,38 @@ describe('tester query', () => {
     expect(app.models.usertest.hasResponse).toBe(false);
   });
 
+  test.each([
+    ['an older reply without "keys"', undefined, []],
+    ['both keys matched', { email: 'matched', telephone: 'matched' }, []],
+    ['a new e-mail beside the old phone', { email: 'unknown', telephone: 'matched' }, [Texts.emailUnknown]],
+    ['a phone of another person', { email: 'matched', telephone: 'other' }, [Texts.phoneOfOther]],
+    [
+      'an e-mail of another person, an unknown phone',
+      { email: 'other', telephone: 'unknown' },
+      [Texts.emailOfOther, Texts.phoneUnknown],
+    ],
+  ] as [string, object | undefined, string[]][])(
+    '%s: one line under the header for each key that did not lead here',
+    async (_, keys, lines) => {
+      renderApp({
+        route: 'Home',
+        service: () =>
+          reply(200, {
+            email: 'ana@example.com',
+            telephone: '11987654321',
+            users: [test_('2021-05-03 14:22:10', 'Sul')],
+            keys,
+          }),
+      });
+      openQueryTab();
+      search({ email: 'ana@example.com', telefone: '11987654321' });
+      expect(await screen.findByText(Texts.resultTitle)).toBeOnTheScreen();
+      for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+      const all = [Texts.emailUnknown, Texts.emailOfOther, Texts.phoneUnknown, Texts.phoneOfOther];
+      for (const line of all.filter((text) => !lines.includes(text))) expect(screen.queryByText(line)).toBeNull();
+    },
+  );
+
   test('members of other types show as text or as nothing', async () => {
     renderApp({
       route: 'Home',
@@ -98,20 +130,28 @@ describe('tester query', () => {
   });
 
   test.each([
-    ['a 404', () => reply(404, { message: 'not found' }), Texts.queryFailed],
-    ['no network', () => Promise.reject(new Error('offline')), Texts.queryUnreachable],
-    ['a 500', () => reply(500, { message: 'falha' }), Texts.queryUnreachable],
-    ['another 4xx', () => reply(422, { message: 'vazio' }), Texts.queryUnreachable],
-    ["a proxy's 404 page", () => reply(404, '<h1>Not Found</h1>'), Texts.queryUnreachable],
-    ['a 200 that cannot be read', () => reply(200, '<html>'), Texts.queryUnreachable],
-    ['a bad date', () => reply(200, { users: [test_('ontem', 'Revenda Sul')] }), Texts.queryUnreachable],
-  ])('%s keeps the form with its texts and says what happened', async (_, service, text) => {
+    ['a 404', () => reply(404, { message: 'not found' }), Texts.queryFailed, undefined],
+    ['no network', () => Promise.reject(new Error('offline')), Texts.queryError, Texts.checkConnection],
+    ['a 500', () => reply(500, { message: 'falha' }), Texts.queryError, Texts.checkConnection],
+    ['another 4xx', () => reply(422, { message: 'vazio' }), Texts.queryError, 'vazio'],
+    ["a proxy's 404 page", () => reply(404, '<h1>Not Found</h1>'), Texts.queryError, Texts.checkConnection],
+    ['a 200 that cannot be read', () => reply(200, '<html>'), Texts.queryError, Texts.checkConnection],
+    [
+      'a bad date',
+      () => reply(200, { users: [test_('ontem', 'Revenda Sul')] }),
+      Texts.queryError,
+      Texts.checkConnection,
+    ],
+  ])('%s keeps the form with its texts and says what happened', async (_, service, text, reason) => {
     const app = renderApp({ route: 'Home', service });
     openQueryTab();
     search({ email: 'ana@example.com', telefone: '' });
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    const other = text === Texts.queryFailed ? Texts.queryUnreachable : Texts.queryFailed;
+    const bar = await findBar(text);
+    const other = text === Texts.queryFailed ? Texts.queryError : Texts.queryFailed;
     expect(screen.queryByText(other)).toBeNull();
+    // "Nobody" is the whole answer; a failure says why under it.
+    expect(within(bar).queryByText('not found')).toBeNull();
+    if (reason) expect(within(bar).getByText(reason)).toBeOnTheScreen();
     expect(email().props.value).toBe('ana@example.com');
     expect(app.models.usertest.hasResponse).toBe(false);
     expect(app.routes()).toEqual(['Home']);

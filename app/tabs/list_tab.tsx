@@ -1,7 +1,7 @@
-import { type ReactElement, useEffect, useRef } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { UsertestModel } from '../models/usertest_model';
 import { useModel } from '../providers/models_provider';
-import { BusyView, PageFrame, type PageFrameHandle, showFeedback, useScreenForm } from '../screens/common';
+import { BusyView, PageFrame, showFeedback, useFormAction, useScreenForm } from '../screens/common';
 import type { ServiceFailure } from '../service/service_outcome';
 import { Texts } from '../texts';
 import { QueryResult } from './query_result';
@@ -10,7 +10,7 @@ import { noTester, type TesterFields, TesterForm } from './tester_form';
 /** The "Consulta" tab: look a tester up and read the tests recorded for them. */
 export function ListTab() {
   const _model = useModel(UsertestModel);
-  const _scaffoldKey = useRef<PageFrameHandle>(null);
+  const { _scaffoldKey, failWith } = useFormAction({ signedIn: true });
   const _formKey = useScreenForm<TesterFields>(noTester);
 
   // A result belongs to the visit that asked for it. Leaving drops it; so does
@@ -23,12 +23,12 @@ export function ListTab() {
   // The result view follows from the model's notification.
   const _onSuccess = () => {};
 
-  // "Nobody" only when the service said so; a refused token leads to login instead.
-  // A no-op once the tab is discarded: the frame's ref is null then.
-  const _onFail = (failure: ServiceFailure) => {
-    if (failure.kind === 'unauthorized') return;
-    showFeedback(_scaffoldKey, failure.kind === 'not-found' ? Texts.queryFailed : Texts.queryUnreachable, 'failure');
-  };
+  // "Nobody" only when the service said so, and that is the whole answer; anything else says why
+  // it failed. A refused token leads to login instead. A no-op once the tab is discarded: the
+  // frame's ref is null then.
+  const failed = failWith(Texts.queryError);
+  const _onFail = (failure: ServiceFailure) =>
+    failure.kind === 'not-found' ? showFeedback(_scaffoldKey, Texts.queryFailed, 'failure') : failed(failure);
 
   const _search = () => {
     const { email, telefone } = _formKey.getValues();
@@ -37,7 +37,7 @@ export function ListTab() {
 
   let content: ReactElement;
   if (_model.isLoading) content = <BusyView />;
-  else if (_model.hasResponse) content = <QueryResult reply={_model.usertestData} onRefresh={_model.resestResponse} />;
+  else if (_model.hasResponse) content = <QueryResult report={_model.usertestData} onRefresh={_model.resestResponse} />;
   else
     content = (
       <TesterForm form={_formKey} title={Texts.queryTitle} buttonLabel={Texts.queryButton} onSubmit={_search} />

@@ -1,17 +1,16 @@
 import { memo, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
-import type { JsonObject } from '../models/json_value';
 import { useAppColors } from '../screens/common/app_colors';
 import { Heading } from '../screens/common/heading';
+import type { KeyMatch, TesterKey, TesterReport, TestRow } from '../service/tester_report';
 import { Texts } from '../texts';
-import { primaryColor } from '../theme';
-import { asText, type TestRow, testRows } from './result_rows';
+import { primaryColor, semanticColors, spacing } from '../theme';
 
 /** Every row is one line high, so the list can place any row without measuring the others. */
 export const ROW_HEIGHT = 40;
 const DATE_WIDTH = 104;
-const GAP = 16;
+const FAB_SIZE = 56;
 
 const TestRowView = memo(function TestRowView({ date, reseller }: TestRow) {
   return (
@@ -35,9 +34,22 @@ const rowLayout = (_rows: ArrayLike<TestRow> | null | undefined, index: number) 
   index,
 });
 
-/** The reply of a query: who was asked for, then one row per recorded test. */
-export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh: () => void }) {
-  const rows = useMemo(() => testRows(reply), [reply]);
+const keyLines: Record<TesterKey, Record<Exclude<KeyMatch, 'matched'>, string>> = {
+  email: { unknown: Texts.emailUnknown, other: Texts.emailOfOther },
+  telephone: { unknown: Texts.phoneUnknown, other: Texts.phoneOfOther },
+};
+
+/** One line for each given key that did not lead to the person shown, e-mail first. */
+export function keyNotes(keys: TesterReport['keys']): string[] {
+  return (['email', 'telephone'] as const).flatMap((key) => {
+    const match = keys[key];
+    return match === undefined || match === 'matched' ? [] : [keyLines[key][match]];
+  });
+}
+
+/** The reply of a query: who was asked for, which keys did not lead there, then one row per recorded test. */
+export function QueryResult({ report, onRefresh }: { report: TesterReport; onRefresh: () => void }) {
+  const notes = useMemo(() => keyNotes(report.keys), [report]);
   const { onPrimary } = useAppColors();
   return (
     <View style={styles.page}>
@@ -45,11 +57,16 @@ export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh
         <Heading variant="titleLarge" style={styles.heading}>
           {Texts.resultTitle}
         </Heading>
+        {notes.map((note) => (
+          <Text key={note} style={styles.note}>
+            {note}
+          </Text>
+        ))}
         <Text variant="titleMedium" style={styles.bold}>
           {Texts.queriedData}
         </Text>
-        <Text style={styles.light}>{Texts.phoneLine + asText(reply.telephone)}</Text>
-        <Text style={styles.light}>{Texts.emailLine + asText(reply.email)}</Text>
+        <Text style={styles.light}>{Texts.phoneLine + report.telephone}</Text>
+        <Text style={styles.light}>{Texts.emailLine + report.email}</Text>
         <Text variant="titleMedium" style={[styles.bold, styles.testsDone]}>
           {Texts.testsDone}
         </Text>
@@ -61,7 +78,7 @@ export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={rows}
+        data={report.rows}
         renderItem={renderRow}
         keyExtractor={rowKey}
         getItemLayout={rowLayout}
@@ -80,23 +97,31 @@ export function QueryResult({ reply, onRefresh }: { reply: JsonObject; onRefresh
   );
 }
 
-const black = '#000000';
+const black = semanticColors.strongText;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: { paddingHorizontal: 16, paddingTop: 16, alignItems: 'flex-start' },
-  heading: { fontWeight: 'bold', marginBottom: 8 },
+  header: { paddingHorizontal: spacing.m, paddingTop: spacing.m, alignItems: 'flex-start' },
+  heading: { fontWeight: 'bold', marginBottom: spacing.xs },
+  // A key that led elsewhere changes how the result reads, so it stands out.
+  note: { color: semanticColors.error, fontWeight: 'bold', marginBottom: spacing.xs },
   bold: { color: black, fontWeight: 'bold' },
   light: { color: black, fontWeight: '300' },
-  testsDone: { marginTop: 12 },
-  columns: { flexDirection: 'row', alignSelf: 'stretch', paddingVertical: 8 },
+  testsDone: { marginTop: spacing.s },
+  columns: { flexDirection: 'row', alignSelf: 'stretch', paddingVertical: spacing.xs },
   list: { flex: 1 },
   // Room under the last row, so the button never hides it.
-  listContent: { paddingHorizontal: 16, paddingBottom: 88 },
+  listContent: { paddingHorizontal: spacing.m, paddingBottom: FAB_SIZE + 2 * spacing.m },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   cell: { color: black },
-  date: { width: DATE_WIDTH, marginRight: GAP },
+  date: { width: DATE_WIDTH, marginRight: spacing.m },
   reseller: { flex: 1 },
   // Half its 56-point size: a circle rather than the rounded square of the current Material style.
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: primaryColor, borderRadius: 28 },
+  fab: {
+    position: 'absolute',
+    right: spacing.m,
+    bottom: spacing.m,
+    backgroundColor: primaryColor,
+    borderRadius: FAB_SIZE / 2,
+  },
 });

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { FormPage, InputField, PrimaryButton, Title } from '../screens/common';
 import { useAppColors } from '../screens/common/app_colors';
 import { Texts } from '../texts';
+import { spacing } from '../theme';
 
 /** The two keys a tester is known by; either may be left empty. */
 export type TesterFields = { email: string; telefone: string };
@@ -51,5 +52,5 @@ export function TesterForm({
 }
 
 const styles = StyleSheet.create({
-  andOr: { marginTop: 12, marginBottom: 4, textAlign: 'center', fontWeight: 'bold' },
+  andOr: { marginTop: spacing.s, marginBottom: spacing.xxs, textAlign: 'center', fontWeight: 'bold' },
 });

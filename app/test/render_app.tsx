@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { MyApp } from '../main';
 import { createModels } from '../models/create_models';
 import type { AppServices } from '../providers/services_provider';
@@ -85,4 +85,15 @@ export function renderApp({ route, service, stored = {} }: RenderAppOptions = {}
     /** The routes on the stack, bottom first; every move replaces, so there should be one. */
     routes: () => navigation.getRootState()?.routes.map((r) => r.name as RouteName) ?? [],
   };
+}
+
+type ShownElement = ReturnType<typeof screen.getByText>;
+
+/** The feedback bar that shows `text`: the element a screen reader announces whole. */
+export async function findBar(text: string): Promise<ShownElement> {
+  const shown = await screen.findByText(text, {}, { timeout: 10_000 });
+  for (let node: ShownElement | null = shown; node; node = node.parent) {
+    if (node.props.role === 'alert') return node;
+  }
+  throw new Error(`"${text}" is not inside an alert`);
 }

@@ -1,5 +1,5 @@
 // Builds the static web version: node tools/build_web.mjs [output dir, default dist] [project dir, default app]
-// --clear matters: Metro's cache would otherwise keep the EXPO_PUBLIC_* addresses of an earlier build.
+// Metro's cache is reused: metro.config.js keys it by the EXPO_PUBLIC_* addresses and the lock file.
 // Tree shaking keeps the main bundle inside its budget. After the export, the app's own build gets
 // its shell (language, shield, icons' links), its manifest and its service worker; every build gets
 // its files precompressed and the Content-Security-Policy its server sends.
@@ -24,7 +24,7 @@ const siteUrl = process.env.EXPO_PUBLIC_SITE_URL || 'http://localhost:3001/';
 const stamp = ours ? buildStamp({ serviceUrl, siteUrl }) : null;
 
 // The export runs in a process group of its own, so that stopping this build stops all of it.
-const exporter = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+const exporter = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
   cwd: projectDir,
   stdio: 'inherit',
   detached: true,

@@ -19,6 +19,8 @@ const shield = `<div id="${BOOT_SHIELD_ID}" aria-hidden="true"><svg viewBox="0 0
 
 const style = `<style id="boot-style">
       html, body { background: #FFFFFF; }
+      /* A sideways swipe belongs to the app's tabs, never to the browser's back and forward. */
+      html, body { overscroll-behavior-x: none; }
       #${BOOT_SHIELD_ID} { position: fixed; inset: 0; z-index: 1; pointer-events: none; background: #FFFFFF; }
       #${BOOT_SHIELD_ID} svg { display: block; width: 100%; height: 100%; }
       #no-script { position: fixed; left: 0; right: 0; bottom: 48px; z-index: 2; margin: 0 24px; text-align: center; font: 16px sans-serif; color: #000000; }

@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { confirmThroughMail } from './inbox';
-import { registerTimeZone, serviceUrl } from './ports';
+import { registerTimeZone, serviceUrl, tmpDir } from './ports';
 
 const screenshots = join(import.meta.dirname, '../../docs/screenshots');
+// Where the shared test service keeps its register (see start_service.ts).
+const sharedRegister = join(tmpDir, 'db', 'register.sqlite');
 
 /**
  * A picture for the README, taken once the page has settled: two frames in a row alike, so a bar's
@@ -99,4 +102,32 @@ export function todayAsShown(): string {
     month: '2-digit',
     year: 'numeric',
   }).format(new Date());
+}
+
+/** A mobile number of its own for each call, so repeated runs on one register never share a person. */
+export function newPhone(): string {
+  counter += 1;
+  return `1198${String(Date.now() * 10 + (counter % 10)).slice(-7)}`;
+}
+
+/** Runs the operator's command line on the shared test service's register. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/bin.ts', ...args], {
+    cwd: join(import.meta.dirname, '../../server'),
+    env: { ...process.env, SQLITE_PATH: sharedRegister },
+    encoding: 'utf8',
+  });
+}
+
+/** A finger drawn across the page from one point to another, as touch events. */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step += 1) {
+    const at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

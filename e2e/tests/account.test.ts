@@ -30,6 +30,7 @@ test('a new reseller signs up, then signs in', async ({ page }) => {
 
   // Back on the login screen, with empty fields.
   await expect(page.getByText('Cadastro realizado com sucesso!')).toBeVisible();
+  await expect(page.getByText('Enviamos um link de confirmação para o seu e-mail.')).toBeVisible();
   await expect(field(page, 'E-mail')).toHaveValue('');
   await shoot(page, 'login-after-signup');
 

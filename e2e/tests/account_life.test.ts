@@ -11,8 +11,6 @@ import { startInbox } from '../support/inbox';
 import { forwardTo, type OwnService, startOwnService } from '../support/own_service';
 import { serviceUrl } from '../support/ports';
 
-const connectionFailure = 'Falha na consulta! Verifique a conexão e tente novamente.';
-
 test.describe('against a service of their own', () => {
   let own: OwnService | undefined;
   test.afterEach(async () => {
@@ -54,7 +52,8 @@ test.describe('against a service of their own', () => {
     await page.getByRole('tab', { name: 'Consulta' }).click();
     await field(page, 'E-mail').fill('quorvel@exemplo.com');
     await button(page, 'Pesquisar').click();
-    await expect(page.getByText(connectionFailure)).toBeVisible();
+    await expect(page.getByText('Falha na consulta!', { exact: true })).toBeVisible();
+    await expect(page.getByText('Verifique a conexão e tente novamente.', { exact: true })).toBeVisible();
     await expect(page.getByText('Consulta não encontrou ninguém!')).toHaveCount(0);
     await expect(field(page, 'E-mail')).toHaveValue('quorvel@exemplo.com');
     await shoot(page, 'query-unreachable');
@@ -164,7 +163,8 @@ test('a deleted account cannot sign in, and its tests stay listed under its rese
   await expect(page.getByText(/Sua conta será excluída/)).toBeVisible();
   await field(page, 'Senha').fill('nao-e-esta');
   await button(page, 'Excluir conta').click();
-  await expect(page.getByText('Senha atual incorreta!')).toBeVisible();
+  await expect(page.getByText('Senha incorreta!', { exact: true })).toBeVisible();
+  await expect(page.getByText('Senha incorreta.', { exact: true })).toBeVisible();
   await field(page, 'Senha').fill(leaving.password);
   await shoot(page, 'delete-account');
   await button(page, 'Excluir conta').click();

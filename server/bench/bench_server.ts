@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { buildApp, logOptions } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { registerMigrations } from '../src/migrations.ts';
 
 const limitless = { windowMs: 60_000, signInPerIp: 1e9, signInPerEmail: 1e9, signUpPerIp: 1e9, signUpPerEmail: 1e9 };
 const config = defaultConfig({
@@ -15,6 +16,7 @@ const config = defaultConfig({
   recordMaxPerDay: 1e9,
 });
 const db = await openDatabase({
+  migrations: registerMigrations,
   databaseUrl: process.env.DATABASE_URL,
   sqlitePath: process.env.SQLITE_PATH,
   sqliteReaders: Number(process.env.SQLITE_READERS ?? config.sqliteReaders),

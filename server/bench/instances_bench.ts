@@ -25,6 +25,7 @@ import { defaultConfig } from '../src/config.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import type { DB } from '../src/db/schema.ts';
 import { testerKeys } from '../src/fields.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
 import { resellerEmail, seed, testerEmail, testerPhone, testers } from './seed.ts';
@@ -161,7 +162,7 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
   try {
     if (seededUrl === undefined) {
       process.stdout.write(`instances: seeding a throw-away cluster at ${cluster.url}\n`);
-      const seeding = await openDatabase({ databaseUrl: cluster.url });
+      const seeding = await openDatabase({ databaseUrl: cluster.url, migrations: registerMigrations });
       await seed(seeding, await hashPassword(password));
       await seeding.close();
     }

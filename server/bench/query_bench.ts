@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
 import { instancesBench } from './instances_bench.ts';
 import { mixedLoad, showMixedLoad } from './mixed_load.ts';
@@ -75,7 +76,7 @@ async function kdfRate(): Promise<{ single: number; pooled: number; threads: num
 }
 
 async function seeded(databaseUrl: string | undefined, sqlitePath: string | undefined): Promise<void> {
-  const db = await openDatabase({ databaseUrl, sqlitePath, sqliteReaders: 0 });
+  const db = await openDatabase({ databaseUrl, sqlitePath, sqliteReaders: 0, migrations: registerMigrations });
   try {
     const started = performance.now();
     await seed(db, await hashPassword(password));
@@ -92,7 +93,7 @@ async function sqliteFile(): Promise<string> {
   if (fs.existsSync(marker) && !options.reseed) {
     process.stdout.write(`sqlite: reusing ${file} (--reseed to build it again)\n`);
     // Every run audits its queries: without this each run would start on a bigger audit table than the last.
-    const db = await openDatabase({ sqlitePath: file, sqliteReaders: 0 });
+    const db = await openDatabase({ sqlitePath: file, sqliteReaders: 0, migrations: registerMigrations });
     try {
       await db.kysely.deleteFrom('query_audit').execute();
     } finally {

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, configFromEnv } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { registerMigrations } from './migrations.ts';
 import { runPrimary } from './ops/cluster.ts';
 import { type MetricsServer, serveMetrics } from './ops/metrics.ts';
 import { operations } from './ops/operations.ts';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   // database, its WAL and SHM, any log file) is for its owner's eyes only.
   process.umask(0o077);
   const databaseOptions = {
+    migrations: registerMigrations,
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { auditKeyFileOf, auditSecret } from '../src/audit/audit_secret.ts';
 import { ConfigError, configFromEnv } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { privacyPageFor } from '../src/site_pages.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
@@ -57,7 +58,10 @@ for (const engine of engines()) {
 
     test('the generated secret lives in a 0600 file beside the register, never in the database, and moves out of it', async () => {
       const [engineName, where] = h.db.location.split(' ', 2) as [string, string];
-      const twin = await openDatabase(engineName === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where });
+      const twin = await openDatabase({
+        migrations: registerMigrations,
+        ...(engineName === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where }),
+      });
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-audit-key-'));
       // On PostgreSQL the file goes to the folder SQLITE_PATH names; on SQLite beside the register itself.
       const settings = { ...h.config, auditKeyFile: undefined, sqlitePath: path.join(folder, 'register.sqlite') };

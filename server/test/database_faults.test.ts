@@ -97,7 +97,13 @@ async function readyzSays(base: string, status: number): Promise<void> {
 
 async function account(base: string) {
   const email = uniqueEmail();
-  const fields = { email, password: 'segredo1', username: 'Ana', resellername: `Revenda ${email}`, telphone: '11987654321' };
+  const fields = {
+    email,
+    password: 'segredo1',
+    username: 'Ana',
+    resellername: `Revenda ${email}`,
+    telphone: '11987654321',
+  };
   assert.equal((await post(base, 'usuario/cadastro', fields)).status, 200);
   const signedIn = await post(base, 'usuario/entrar', { email, password: 'segredo1' });
   assert.equal(signedIn.status, 200);

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import { type LimitStore, WindowStore } from '../src/http/rate_limits.ts';
 import { buildSite } from '../src/site.ts';
+import { texts } from '../src/texts.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, jsonType, uniqueEmail, unlimited } from './support/harness.ts';
 
@@ -324,4 +326,59 @@ describe('the web site', () => {
       await site.close();
     }
   });
+});
+
+describe('a fault of the service itself', () => {
+  const cases: [string, (h: Harness) => Promise<void>, string][] = [
+    [
+      'a route that throws',
+      async (h) => {
+        h.app.post('/falha', async () => {
+          throw new Error('estado inesperado 7f3a');
+        });
+      },
+      'falha',
+    ],
+    [
+      'a query that meets a table gone from the register',
+      async (h) => {
+        await sql`alter table tests rename to tests_gone`.execute(h.db.kysely);
+      },
+      'usuario/lista/tester',
+    ],
+  ];
+  for (const [name, breakIt, url] of cases) {
+    test(`${name}: 500 with the service's own words, the detail only in the log, and the next request served`, async () => {
+      const lines: string[] = [];
+      const sink = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      const h = await harness(await sqlite!.open(), { logLevel: 'error' }, sink);
+      try {
+        await breakIt(h);
+        const { email, password, token } = await h.account();
+        const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const res = await fetch(`${base}/${url}`, {
+          method: 'POST',
+          headers: { 'content-type': jsonType, authorization: `Bearer ${token}` },
+          body: JSON.stringify({ email: 'a@b.c', telephone: '' }),
+        });
+        assert.equal(res.status, 500);
+        assert.equal(res.headers.get('content-type'), jsonType.toLowerCase());
+        assert.deepEqual(await res.json(), { message: texts.internalError });
+        assert.match(lines.join(''), /"level":50.*(estado inesperado 7f3a|no such table)/);
+        const again = await fetch(`${base}/usuario/entrar`, {
+          method: 'POST',
+          headers: { 'content-type': jsonType },
+          body: JSON.stringify({ email, password }),
+        });
+        assert.equal(again.status, 200);
+      } finally {
+        await h.close();
+      }
+    });
+  }
 });

@@ -8,7 +8,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
-import { migrator } from '../src/db/migrations.ts';
+import { migrator } from '../src/db/migrator.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { engines, scratchPostgres } from './support/engines.ts';
 import { harness } from './support/harness.ts';
 
@@ -19,7 +20,7 @@ async function oldRegister(engine: 'sqlite' | 'postgres') {
     const file = path.join(dir, 'register.sqlite');
     return {
       raw: new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) }),
-      open: () => openDatabase({ sqlitePath: file }),
+      open: () => openDatabase({ sqlitePath: file, migrations: registerMigrations }),
       drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
     };
   }
@@ -28,7 +29,7 @@ async function oldRegister(engine: 'sqlite' | 'postgres') {
     raw: new Kysely<unknown>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url }) }),
     }),
-    open: () => openDatabase({ databaseUrl: scratch.url }),
+    open: () => openDatabase({ databaseUrl: scratch.url, migrations: registerMigrations }),
     drop: scratch.drop,
   };
 }
@@ -51,7 +52,7 @@ for (const engine of engines()) {
       const old = await oldRegister(engine.name);
       let db: Database | undefined;
       try {
-        await migrator(old.raw, engine.name).migrateTo('0001_register');
+        await migrator(old.raw, engine.name, registerMigrations).migrateTo('0001_register');
         const hash = await hashPassword('senha-antiga');
         await sql`insert into users (id, email, email_norm, username, resellername, telphone, password_hash, created_at)
           values (1, 'Revenda@Exemplo.com.', 'revenda@exemplo.com.', 'Rita', 'Revenda Antiga', '11 4000-1000', ${hash}, ${epoch}),

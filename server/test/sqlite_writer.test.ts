@@ -11,13 +11,19 @@ import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
 import type { ReaderData, ReadReply, ReadRequest } from '../src/db/sqlite_messages.ts';
 import { testerKeys } from '../src/fields.ts';
+import { registerMigrations } from '../src/migrations.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
+import { engines } from './support/engines.ts';
 
 describe('SQLite writes on the writer thread', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-writer-'));
   let db: Database;
   before(async () => {
-    db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), sqliteReaders: 2 });
+    db = await openDatabase({
+      sqlitePath: path.join(dir, 'register.sqlite'),
+      sqliteReaders: 2,
+      migrations: registerMigrations,
+    });
     await sql`create table t (k text primary key, v integer not null)`.execute(db.kysely);
   });
   after(async () => {
@@ -156,4 +162,86 @@ describe('SQLite writes on the writer thread', () => {
       await reader.terminate();
     }
   });
+});
+
+// SQLite undoes a failed statement alone when it writes several rows, and gives the whole transaction
+// (so the whole batch) up when it writes one: either way no unit may be half-written or acknowledged and lost.
+describe('a batch that fills the SQLite file to its page limit', () => {
+  const units = 40;
+  const page = (i: number) => sql`(${i}, randomblob(3000))`;
+  for (const { name, rows, givenUp } of [
+    { name: 'SQLite undoes the statement that found no room', rows: 2, givenUp: false },
+    { name: 'SQLite gives the whole batch up', rows: 1, givenUp: true },
+  ]) {
+    test(`${name}: units are kept whole or refused whole, and no other is lost`, async () => {
+      const db = await engines()[0]!.open();
+      try {
+        await sql`create table bulk (k integer primary key, unit integer not null, b blob not null)`.execute(db.kysely);
+        await sql`create table small (k integer primary key)`.execute(db.kysely);
+        await sql`create table notes (k integer primary key, unit integer not null)`.execute(db.kysely);
+        // A big unit: `rows` small rows, then `rows` rows of most of a page each.
+        const big = (i: number) =>
+          db.kysely.transaction().execute(async (trx) => {
+            await sql`insert into notes (unit) values ${sql.join(Array.from({ length: rows }, () => sql`(${i})`))}`.execute(
+              trx,
+            );
+            await sql`insert into bulk (unit, b) values ${sql.join(Array.from({ length: rows }, () => page(i)))}`.execute(
+              trx,
+            );
+          });
+        await big(-1);
+        const [{ page_count: pages }] = (await sql<{ page_count: number }>`pragma page_count`.execute(db.kysely))
+          .rows as [{ page_count: number }];
+        const [{ freelist_count: free }] = (
+          await sql<{ freelist_count: number }>`pragma freelist_count`.execute(db.kysely)
+        ).rows as [{ freelist_count: number }];
+        // Room for a few big units: the limit falls inside the batch below, and inside a unit, past its small rows.
+        await sql.raw(`pragma max_page_count = ${pages - free + 9}`).execute(db.kysely);
+        // Each big unit beside a small one: a few bytes into a page that has room.
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: units }, (_, i) => [
+            big(i),
+            sql`insert into small (k) values (${i})`.execute(db.kysely),
+          ]).flat(),
+        );
+        const bulk = new Map(
+          (
+            await sql<{
+              unit: number;
+              n: number;
+            }>`select unit, count(*) as n from (select unit from notes union all select unit from bulk) group by unit`.execute(
+              db.reads,
+            )
+          ).rows.map((r) => [r.unit, r.n]),
+        );
+        const small = new Set((await sql<{ k: number }>`select k from small`.execute(db.reads)).rows.map((r) => r.k));
+        assert.equal(bulk.get(-1), 2 * rows, 'the unit of an earlier batch');
+        outcomes.forEach((outcome, j) => {
+          const i = j >> 1;
+          const kept = j % 2 === 0 ? bulk.get(i) === 2 * rows : small.has(i);
+          const what = `${j % 2 === 0 ? 'big' : 'small'} unit ${i}`;
+          if (outcome.status === 'fulfilled') assert.ok(kept, `${what} acknowledged and whole`);
+          else {
+            assert.equal(outcome.reason.code, 'SQLITE_FULL', `${what}: ${outcome.reason}`);
+            assert.equal(j % 2 === 0 ? bulk.has(i) : small.has(i), false, `${what} refused and absent`);
+          }
+        });
+        const fitted = outcomes.filter((o, j) => j % 2 === 0 && o.status === 'fulfilled').length;
+        assert.ok(fitted < units, `${fitted} of ${units} big units fitted`);
+        if (!givenUp) {
+          assert.ok(fitted > 0, 'the units before the limit are kept');
+          assert.equal(small.size, units, 'every small unit is kept');
+        }
+        // Given room again, the same writer takes the next batch.
+        await sql.raw('pragma max_page_count = 1073741823').execute(db.kysely);
+        await big(units);
+        const { rows: last } = await sql<{ n: number }>`select count(*) as n from bulk where unit = ${units}`.execute(
+          db.reads,
+        );
+        assert.equal(last[0]!.n, rows);
+      } finally {
+        await db.close();
+      }
+    });
+  }
 });

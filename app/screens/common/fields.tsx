@@ -1,7 +1,7 @@
 import { type Control, Controller, type FieldPath, type FieldValues } from 'react-hook-form';
 import { StyleSheet, type TextInputProps } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
-import { primaryColor } from '../../theme';
+import { primaryColor, semanticColors, spacing } from '../../theme';
 import { useAppColors } from './app_colors';
 import type { Validator } from './validators';
 
@@ -103,13 +103,23 @@ export function InputField<T extends FieldValues>({
   );
 }
 
-export function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+/** The screen's main action; `danger` marks one that cannot be undone, in the error colour. */
+export function PrimaryButton({
+  label,
+  onPress,
+  tone = 'primary',
+}: {
+  label: string;
+  onPress: () => void;
+  tone?: 'primary' | 'danger';
+}) {
   const { onPrimary } = useAppColors();
+  const danger = tone === 'danger';
   return (
     <Button
       mode="contained"
-      buttonColor={primaryColor}
-      textColor={onPrimary}
+      buttonColor={danger ? semanticColors.error : primaryColor}
+      textColor={danger ? semanticColors.onError : onPrimary}
       // The press event stays out: a form's submit handler would take it for a DOM event.
       onPress={() => onPress()}
       accessibilityLabel={label}
@@ -155,7 +165,7 @@ export function LinkButton({
 }
 
 const styles = StyleSheet.create({
-  input: { marginTop: 8 },
-  primary: { marginTop: 24, alignSelf: 'stretch' },
+  input: { marginTop: spacing.xs },
+  primary: { marginTop: spacing.l, alignSelf: 'stretch' },
   primaryContent: { paddingVertical: 6 },
 });

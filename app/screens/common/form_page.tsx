@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { spacing } from '../../theme';
 import { Heading } from './heading';
 
 /**
@@ -44,14 +45,13 @@ export function Title({ children }: { children: string }) {
 }
 
 /** Empty room between items; `size` in points. */
-export function Gap({ size = 16 }: { size?: number }) {
+export function Gap({ size = spacing.m }: { size?: number }) {
   return <View style={{ height: size }} />;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // On a wide window the column keeps a phone's width, centred.
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.l, width: '100%' },
   logo: { height: 150, width: '100%' },
-  title: { fontWeight: 'bold', textAlign: 'center', marginVertical: 16 },
+  title: { fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.m },
 });

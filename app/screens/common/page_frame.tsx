@@ -2,22 +2,23 @@ import { type ReactNode, type Ref, type RefObject, useImperativeHandle, useState
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
-import { feedbackColors } from '../../theme';
+import { type ServiceFailure, serviceReason } from '../../service/service_outcome';
+import { Texts } from '../../texts';
+import { semanticColors } from '../../theme';
 
 export type FeedbackKind = 'failure' | 'success';
 
 export interface PageFrameHandle {
-  showFeedback(text: string, kind: FeedbackKind): void;
+  /** `detail` is a second line under the fixed text: why it failed, or what comes next. */
+  showFeedback(text: string, kind: FeedbackKind, detail?: string): void;
 }
 
 export const FEEDBACK_DURATION_MS = 2000;
 
-// Dark text on both: white on the red would fall short of a readable contrast (3.2:1).
-const feedbackText: Record<FeedbackKind, string> = { failure: '#000000DE', success: '#000000DE' };
-
 interface Feedback {
   text: string;
   kind: FeedbackKind;
+  detail?: string;
   /** A new id remounts the bar, so a second message gets its own full 2 seconds. */
   id: number;
 }
@@ -41,7 +42,7 @@ export function PageFrame({
   useImperativeHandle(
     ref,
     () => ({
-      showFeedback: (text, kind) => setFeedback((shown) => ({ text, kind, id: (shown?.id ?? 0) + 1 })),
+      showFeedback: (text, kind, detail) => setFeedback((shown) => ({ text, kind, detail, id: (shown?.id ?? 0) + 1 })),
     }),
     [],
   );
@@ -60,13 +61,20 @@ export function PageFrame({
           visible
           duration={FEEDBACK_DURATION_MS}
           onDismiss={dismiss}
-          style={{ backgroundColor: feedbackColors[feedback.kind] }}
+          style={{ backgroundColor: semanticColors[feedback.kind] }}
           accessibilityLiveRegion="polite"
           role="alert"
         >
-          <Text variant="bodyMedium" style={{ color: feedbackText[feedback.kind] }}>
-            {feedback.text}
-          </Text>
+          <View>
+            <Text variant="bodyMedium" style={styles.text}>
+              {feedback.text}
+            </Text>
+            {feedback.detail ? (
+              <Text variant="bodyMedium" style={styles.text}>
+                {feedback.detail}
+              </Text>
+            ) : null}
+          </View>
         </Snackbar>
       )}
     </View>
@@ -74,11 +82,22 @@ export function PageFrame({
 }
 
 /** A late outcome may find its tab already discarded; then there is nowhere to show it. */
-export function showFeedback(ref: RefObject<PageFrameHandle | null>, text: string, kind: FeedbackKind): void {
-  ref.current?.showFeedback(text, kind);
+export function showFeedback(
+  ref: RefObject<PageFrameHandle | null>,
+  text: string,
+  kind: FeedbackKind,
+  detail?: string,
+): void {
+  ref.current?.showFeedback(text, kind, detail);
+}
+
+/** A failure bar: the screen's fixed text, and under it the service's reason or the hint to check the connection. */
+export function showFailure(ref: RefObject<PageFrameHandle | null>, text: string, failure: ServiceFailure): void {
+  showFeedback(ref, text, 'failure', serviceReason(failure) ?? Texts.checkConnection);
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   content: { flex: 1 },
+  text: { color: semanticColors.onFeedback },
 });

@@ -1,14 +1,11 @@
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { UsageError } from './command_errors.ts';
 import type { Context } from './context.ts';
+
+export { CommandFailed, UsageError } from './command_errors.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 export type Values = Record<string, string | boolean | undefined>;
-
-/** Bad input on the command line: exit 2 with the command's usage. */
-export class UsageError extends Error {}
-
-/** The command ran but could not do what was asked (no such account, …): exit 1. */
-export class CommandFailed extends Error {}
 
 export interface Command {
   /** "accounts list", "backup", … */

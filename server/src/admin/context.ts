@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Config } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
-import { CommandFailed } from './command.ts';
+import { registerMigrations } from '../migrations.ts';
+import { CommandFailed } from './command_errors.ts';
 
 export interface Output {
   out(text: string): void;
@@ -45,6 +46,7 @@ export function adminContext(config: Config, env: Record<string, string | undefi
         );
       }
       opened ??= openDatabase({
+        migrations: registerMigrations,
         databaseUrl: config.databaseUrl,
         sqlitePath: config.sqlitePath,
         sqliteSynchronous: config.sqliteSynchronous,

@@ -31,7 +31,8 @@ export async function auditSecret(db: Database, settings: SecretSettings): Promi
       : undefined;
   if (inDatabase !== undefined) {
     await kysely.deleteFrom('audit_secret').execute();
-    await db.checkpoint();
+    // Best effort, as after an erasure: a reader holding the WAL must not stop a start over it.
+    await db.checkpoint().catch(() => {});
   }
   return (configured ?? kept)!;
 }

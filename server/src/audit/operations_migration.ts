@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
-import type { Engine } from '../db/database.ts';
+import type { Engine } from '../db/engine.ts';
 
 /** The query audit, its digest secret and the operator log. */
 export function operationsMigration(engine: Engine): Migration {

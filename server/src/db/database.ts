@@ -2,9 +2,10 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { namedStatements } from '../ops/pg_statements.ts';
+import type { Engine } from './engine.ts';
 import { FileIdentity } from './file_identity.ts';
-import { migrateToLatest } from './migrations.ts';
+import { type Migrations, migrateToLatest } from './migrator.ts';
+import { namedStatements } from './pg_statements.ts';
 import type { DB } from './schema.ts';
 import { prepareSqliteFile } from './sqlite_file.ts';
 import { readerKysely } from './sqlite_readers.ts';
@@ -15,7 +16,7 @@ import { WriteHealth } from './write_health.ts';
 // int8 columns (ids, times in ms) fit a double; strings would leak into replies.
 pg.types.setTypeParser(20, Number);
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './engine.ts';
 
 export interface Database {
   kysely: Kysely<DB>;
@@ -43,6 +44,8 @@ export interface Database {
 }
 
 export interface DatabaseOptions {
+  /** The schema's steps, from the features that own the tables. */
+  migrations: Migrations;
   databaseUrl?: string;
   sqlitePath?: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';
@@ -61,7 +64,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     // A migration may rewrite a large register: it runs on a connection of its own, without DB_TIMEOUT.
     const untimed = openPostgres(options.databaseUrl, 1, undefined);
     try {
-      await migrateToLatest(untimed.kysely as Kysely<unknown>, untimed.engine);
+      await migrateToLatest(untimed.kysely as Kysely<unknown>, untimed.engine, options.migrations);
     } finally {
       await untimed.close();
     }
@@ -70,7 +73,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ? openPostgres(options.databaseUrl, options.poolSize ?? 20, options.timeoutMs)
     : openSqlite(options);
   try {
-    await migrateToLatest(db.kysely as Kysely<unknown>, db.engine);
+    await migrateToLatest(db.kysely as Kysely<unknown>, db.engine, options.migrations);
   } catch (error) {
     await db.close();
     throw error;

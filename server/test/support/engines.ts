@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Database, openDatabase } from '../../src/db/database.ts';
+import { registerMigrations } from '../../src/migrations.ts';
 import { type Cluster, postgresBin, startCluster } from './postgres.ts';
 
 export interface Engine {
@@ -32,7 +33,7 @@ function postgresSkip(): string | false {
 
 async function openSqlite(): Promise<Database> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-sqlite-'));
-  const db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite') });
+  const db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), migrations: registerMigrations });
   return {
     ...db,
     async close() {
@@ -66,7 +67,7 @@ export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<
 /** Each database gets its own schema, so suites never see each other's rows. */
 async function openPostgres(): Promise<Database> {
   const scratch = await scratchPostgres();
-  const db = await openDatabase({ databaseUrl: scratch.url });
+  const db = await openDatabase({ databaseUrl: scratch.url, migrations: registerMigrations });
   return {
     ...db,
     async close() {

@@ -1,19 +1,15 @@
-import {
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  Migrator,
-  sql,
-} from 'kysely';
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
-import { memberTrustMigration } from '../accounts/member_trust_migration.ts';
-import { operationsMigration, operatorLogById, refusalsMigration } from '../audit/operations_migration.ts';
-import { carryTesterKeys, recomputeEmailKeys } from '../testers/legacy_keys.ts';
-import type { Engine } from './database.ts';
+import { memberTrustMigration } from './accounts/member_trust_migration.ts';
+import { operationsMigration, operatorLogById, refusalsMigration } from './audit/operations_migration.ts';
+import type { Engine } from './db/engine.ts';
+import type { Migrations } from './db/migrator.ts';
+import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 
-// Schema changes live here in code, one entry per step, never edited once shipped.
-function migrations(engine: Engine, country: CountryCode): Record<string, Migration> {
+/** The register's schema, handed to openDatabase: one entry per step, never edited once shipped. */
+export const registerMigrations: Migrations = (engine) => steps(engine, registerCountry());
+
+function steps(engine: Engine, country: CountryCode): Record<string, Migration> {
   const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
   // SQLite: INTEGER PRIMARY KEY is the rowid; PostgreSQL needs an identity.
   const idColumn = (col: ColumnDefinitionBuilder) =>
@@ -153,19 +149,4 @@ function migrations(engine: Engine, country: CountryCode): Record<string, Migrat
 function registerCountry(): CountryCode {
   const given = process.env.DEFAULT_COUNTRY?.trim().toUpperCase() ?? '';
   return isSupportedCountry(given) ? given : 'BR';
-}
-
-export function migrator(db: Kysely<unknown>, engine: Engine, country = registerCountry()): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations(engine, country) } });
-}
-
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
-  const { error, results } = await migrator(db, engine).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
-  }
 }
