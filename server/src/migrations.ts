@@ -1,8 +1,8 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
 import { memberTrustMigration } from './accounts/member_trust_migration.ts';
 import { operationsMigration, operatorLogById, refusalsMigration } from './audit/operations_migration.ts';
-import type { Engine } from './db/engine.ts';
+import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 
@@ -10,10 +10,7 @@ import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 export const registerMigrations: Migrations = (engine) => steps(engine, registerCountry());
 
 function steps(engine: Engine, country: CountryCode): Record<string, Migration> {
-  const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  // SQLite: INTEGER PRIMARY KEY is the rowid; PostgreSQL needs an identity.
-  const idColumn = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  const id = ownId(engine);
   // A key table is read by its key alone: on SQLite the rows sit in the key's B-tree.
   const keyed = <T extends string>(table: CreateTableBuilder<T>) =>
     engine === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table;
@@ -23,7 +20,7 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('users')
-          .addColumn('id', id, idColumn)
+          .addColumn('id', id.type, id.column)
           .addColumn('email', 'text', (c) => c.notNull())
           .addColumn('email_norm', 'text', (c) => c.notNull())
           .addColumn('username', 'text', (c) => c.notNull())
@@ -46,7 +43,7 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
         // NULL keys do not collide in a unique index on either engine.
         await db.schema
           .createTable('testers')
-          .addColumn('id', id, idColumn)
+          .addColumn('id', id.type, id.column)
           .addColumn('email', 'text', (c) => c.notNull())
           .addColumn('email_norm', 'text')
           .addColumn('telephone', 'text', (c) => c.notNull())
@@ -58,7 +55,7 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
         await db.schema
           .createTable('tests')
-          .addColumn('id', id, idColumn)
+          .addColumn('id', id.type, id.column)
           .addColumn('tester_id', 'bigint', (c) => c.notNull().references('testers.id'))
           .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())

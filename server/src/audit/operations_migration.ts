@@ -1,17 +1,15 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
-import type { Engine } from '../db/engine.ts';
+import { type Kysely, type Migration, sql } from 'kysely';
+import { type Engine, ownId } from '../db/engine.ts';
 
 /** The query audit, its digest secret and the operator log. */
 export function operationsMigration(engine: Engine): Migration {
-  const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const idColumn = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  const id = ownId(engine);
   return {
     async up(db: Kysely<unknown>) {
       // No foreign key to users: the audit outlives the accounts it names.
       await db.schema
         .createTable('query_audit')
-        .addColumn('id', id, idColumn)
+        .addColumn('id', id.type, id.column)
         .addColumn('user_id', 'bigint', (c) => c.notNull())
         .addColumn('email_digest', 'text')
         .addColumn('phone_digest', 'text')
@@ -30,7 +28,7 @@ export function operationsMigration(engine: Engine): Migration {
 
       await db.schema
         .createTable('operator_log')
-        .addColumn('id', id, idColumn)
+        .addColumn('id', id.type, id.column)
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('operator', 'text', (c) => c.notNull())
         .addColumn('action', 'text', (c) => c.notNull())
@@ -50,14 +48,12 @@ export async function operatorLogById(db: Kysely<unknown>): Promise<void> {
 
 /** Refusals by the members' limits, for the operator's view of who takes the most. */
 export function refusalsMigration(engine: Engine): Migration {
-  const id = engine === 'postgres' ? ('bigint' as const) : ('integer' as const);
-  const idColumn = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  const id = ownId(engine);
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('limit_refusals')
-        .addColumn('id', id, idColumn)
+        .addColumn('id', id.type, id.column)
         .addColumn('user_id', 'bigint', (c) => c.notNull())
         .addColumn('limit_name', 'text', (c) => c.notNull())
         .addColumn('refused', 'integer', (c) => c.notNull())
