@@ -115,6 +115,12 @@ function assertUnavailable(reply: { status: number; body: unknown }, what: strin
   assert.deepEqual(reply, { status: 503, body: { message: texts.registerUnavailable } }, what);
 }
 
+/** Ends every load still running, so a test that failed midway leaves no lane sending. */
+const loads: (() => void)[] = [];
+after(() => {
+  for (const halt of loads.splice(0)) halt();
+});
+
 /**
  * Registrations and queries on a few lanes until stopped. Every reply is kept:
  * each must be a success or the fault's 503, none a 500 or a hang.
@@ -123,6 +129,9 @@ function load(base: string, token: string, lanes = 8) {
   const acknowledged: string[] = [];
   const odd: string[] = [];
   let running = true;
+  loads.push(() => {
+    running = false;
+  });
   const lane = async (n: number) => {
     for (let i = 0; running; i++) {
       const email = `carga.${n}.${i}.${randomBytes(3).toString('hex')}@exemplo.com`;
@@ -181,6 +190,7 @@ describe('PostgreSQL failing under load', { skip: noPostgres }, () => {
     ({ token } = await account(service.base));
   });
   after(async () => {
+    for (const halt of loads.splice(0)) halt();
     cluster?.signal('SIGCONT');
     await stop(service);
     cluster?.stop();

@@ -109,7 +109,20 @@ export async function startCluster(): Promise<Cluster> {
   };
   process.on('exit', stop);
   const signal = (name: NodeJS.Signals) => {
-    for (const pid of clusterProcesses(data)) process.kill(pid, name);
+    // The postmaster first: once stopped it forks no backend that the list of children would miss.
+    const [postmaster, ...before] = clusterProcesses(data);
+    const freezing = name === 'SIGSTOP';
+    if (freezing) process.kill(postmaster!, name);
+    const children = freezing ? clusterProcesses(data).slice(1) : before;
+    for (const pid of children) {
+      try {
+        process.kill(pid, name);
+      } catch (error) {
+        // A backend that ended meanwhile has nothing left to signal.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+    if (!freezing) process.kill(postmaster!, name);
   };
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, signal, stop };
 }
