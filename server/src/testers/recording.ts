@@ -1,8 +1,6 @@
-// How a recording finds its person and attaches its keys, written once as a
-// sequence of named statements. The tester store runs it through Kysely; the
-// SQLite writer thread loads this module and runs it on its own connection,
-// in one message. It is loaded there with types stripped: erasable syntax only.
-import type { ProcedureModule, Steps } from '../db/steps.ts';
+// How a recording finds its person and attaches its keys, as a unit of work.
+// The SQLite writer thread loads this module: erasable syntax only.
+import type { Steps, UnitModule } from '../db/units.ts';
 
 export interface RecordingKeys {
   email: string;
@@ -38,7 +36,7 @@ export function* recording(
   user: number,
   now: number,
   mergeSince: number | null,
-): Steps<RecordingStatement> {
+): Steps<void, RecordingStatement> {
   const holders = (yield ['holders', { email_norm: keys.emailNorm, phone_key: keys.phoneKey }]) as Holder[];
   const byEmail = holders.find((r) => r.kind === 'email')?.tester_id;
   const byPhone = holders.find((r) => r.kind === 'phone')?.tester_id;
@@ -64,7 +62,6 @@ export function* recording(
 
 export type RecordArgs = { keys: RecordingKeys; user: number; now: number; mergeSince: number | null };
 
-/** What the writer thread runs by name. */
-export const procedures = {
+export const units = {
   record: ({ keys, user, now, mergeSince }: RecordArgs) => recording(keys, user, now, mergeSince),
-} satisfies ProcedureModule;
+} satisfies UnitModule;

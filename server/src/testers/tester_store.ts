@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
-import { runStepsAsync } from '../db/steps.ts';
+import { unit } from '../db/units.ts';
 import type { TesterKeys } from '../fields.ts';
 import { zonedTimeFormatter } from '../time.ts';
-import { type procedures, type RecordingStatement, recording } from './recording.ts';
+import { type RecordingStatement, units } from './recording.ts';
 import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
 /** How a given key relates to the person shown: theirs, nobody's, or another person's. */
@@ -128,25 +128,7 @@ export function testerStore(db: Database, timeZone: string) {
     recentTest,
     insertTest,
   };
-  // With a writer thread the whole recording goes there in one message, so
-  // the event loop waits for none of its statements.
-  const onWriter = db.procedures?.define<typeof procedures.record>(
-    new URL('./recording.ts', import.meta.url),
-    'record',
-    Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.text])),
-  );
-
-  async function recordOnce(keys: TesterKeys, user: number, now: number, mergeSince: number | null): Promise<void> {
-    if (onWriter !== undefined) return onWriter({ keys, user, now, mergeSince });
-    await kysely
-      .transaction()
-      .execute((trx) =>
-        runStepsAsync(
-          recording(keys, user, now, mergeSince),
-          async (name, args) => (await steps[name](trx, args as never)).rows,
-        ),
-      );
-  }
+  const recordOnce = db.write(unit(new URL('./recording.ts', import.meta.url), 'record', units.record, steps));
 
   return {
     /** Adds a test unless this account recorded the person at `mergeSince` or later (null: always adds). */
@@ -155,7 +137,7 @@ export function testerStore(db: Database, timeZone: string) {
       // key's unique index and, on retry, finds the winner's row.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await recordOnce(keys, user, now, mergeSince);
+          return await recordOnce({ keys, user, now, mergeSince });
         } catch (error) {
           if (attempt >= 3 || violationOf(error) !== 'unique') throw error;
         }

@@ -10,26 +10,28 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import type { ReaderData, ReadReply, ReadRequest } from './sqlite_messages.ts';
+import type { Unit } from '../units.ts';
+import type { ReaderData, ReaderRequest, Reply, StatementCall, UnitCall } from './messages.ts';
 import { startWorker } from './worker_thread.ts';
 
-type Pending = { resolve: (rows: unknown[]) => void; reject: (error: Error) => void };
+type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 
 class Reader {
   readonly pending = new Map<number, Pending>();
   readonly known = new Set<number>();
   readonly worker: Worker;
-  queue: ReadRequest[] = [];
+  units: UnitCall[] = [];
+  statements: StatementCall[] = [];
 
   constructor(file: string, busyTimeoutMs: number, onGone: (reader: Reader) => void) {
     const workerData: ReaderData = { file, busyTimeoutMs };
-    this.worker = startWorker(new URL('./sqlite_reader_worker.ts', import.meta.url), { workerData });
+    this.worker = startWorker(new URL('./reader_thread.ts', import.meta.url), { workerData });
     this.worker.unref();
-    this.worker.on('message', (replies: ReadReply[]) => {
-      for (const [id, rows, error] of replies) {
+    this.worker.on('message', (replies: Reply[]) => {
+      for (const [id, result, error] of replies) {
         const waiting = this.pending.get(id);
         this.pending.delete(id);
-        if (error === null) waiting?.resolve(rows!);
+        if (error === null) waiting?.resolve(result);
         else waiting?.reject(Object.assign(new Error(error.message), { code: error.code }));
       }
     });
@@ -42,22 +44,32 @@ class Reader {
     this.worker.on('exit', (code) => fail(new Error(`SQLite reader stopped (${code})`)));
   }
 
+  post(message: ReaderRequest): void {
+    this.worker.postMessage(message);
+  }
+
+  get idle(): boolean {
+    return this.units.length === 0 && this.statements.length === 0;
+  }
+
   flush = () => {
-    const batch = this.queue;
-    this.queue = [];
-    this.worker.postMessage(batch);
+    const message: ReaderRequest = { kind: 'read', units: this.units, statements: this.statements };
+    this.units = [];
+    this.statements = [];
+    this.post(message);
   };
 }
 
 /**
- * Runs read-only statements on worker threads, each with its own connection,
- * so a lookup's B-tree walk does not hold up the event loop. Writes and
- * transactions stay on the main connection. Statements issued in one turn of
- * the event loop travel in one message, since each message has a fixed cost.
+ * Runs reads on worker threads, each with its own connection, so a lookup's
+ * B-tree walk does not hold up the event loop. A read unit runs whole on one
+ * thread; what is asked in one turn of the event loop travels in one message
+ * per thread, since each message has a fixed cost.
  */
 export class ReaderPool {
   #readers: Reader[] = [];
   readonly #keys = new Map<string, number>();
+  #units = 0;
   #next = 0;
   #seq = 0;
 
@@ -69,21 +81,42 @@ export class ReaderPool {
     for (let i = 0; i < size; i++) this.#readers.push(new Reader(file, busyTimeoutMs, gone));
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  get size(): number {
+    return this.#readers.length;
+  }
+
+  #call<R>(add: (reader: Reader, id: number) => void): Promise<R> {
     if (this.#readers.length === 0) return Promise.reject(new Error('no SQLite reader is running'));
     const reader = this.#readers[this.#next++ % this.#readers.length]!;
+    const id = this.#seq++;
+    return new Promise<R>((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      if (reader.idle) setImmediate(reader.flush);
+      add(reader, id);
+    });
+  }
+
+  /** Names the unit to every reader; what it returns runs the unit on one of them. */
+  define<A, R>(unit: Unit<A, R>): (args: A) => Promise<R> {
+    const number = this.#units++;
+    const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
+    for (const reader of this.#readers) {
+      reader.post({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
+    }
+    return (args) => this.#call<R>((reader, id) => reader.units.push([id, number, args]));
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     let key = this.#keys.get(sql);
     if (key === undefined) {
       key = this.#keys.size;
       this.#keys.set(sql, key);
     }
-    const first = !reader.known.has(key);
-    if (first) reader.known.add(key);
-    const id = this.#seq++;
-    return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      if (reader.queue.length === 0) setImmediate(reader.flush);
-      reader.queue.push([id, key, first ? sql : null, parameters]);
+    const known = key;
+    return this.#call<unknown[]>((reader, id) => {
+      const first = !reader.known.has(known);
+      if (first) reader.known.add(known);
+      reader.statements.push([id, known, first ? sql : null, parameters]);
     });
   }
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { RegisterUnavailable } from './db_errors.ts';
+import { RegisterUnavailable } from '../db_errors.ts';
 
 /**
  * The SQLite file the service opened, by device and inode. A file deleted or

@@ -1,4 +1,4 @@
-import { isSqliteRefusal } from './db_errors.ts';
+import { isSqliteRefusal } from '../db_errors.ts';
 
 /**
  * Whether SQLite takes writes now. A write refused for the disk's or the

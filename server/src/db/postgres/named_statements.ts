@@ -1,6 +1,6 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import type pg from 'pg';
-import { DatabaseTimeout } from './db_errors.ts';
+import { DatabaseTimeout } from '../db_errors.ts';
 
 const maxNamed = 256;
 

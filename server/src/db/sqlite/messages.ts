@@ -1,0 +1,44 @@
+// What the main thread and the SQLite threads say to each other. Both sides
+// import this module: on the threads it runs with types stripped, so it holds
+// only what erases cleanly (no enums, no parameter properties).
+import type { StatementText } from '../compiled.ts';
+
+export type Failure = { message: string; code?: string };
+
+export function failureOf(error: unknown): Failure {
+  const fault = error as { message?: unknown; code?: string } | null | undefined;
+  return { message: String(fault?.message ?? error), code: fault?.code };
+}
+
+/** Loads `module` (a URL whose `units` export holds `name`) and keeps it, with its statements, under `unit`. */
+export type Define = { kind: 'define'; unit: number; module: string; name: string; statements: Record<string, StatementText> };
+
+/** A unit to run: [id, unit, args]. */
+export type UnitCall = [id: number, unit: number, args: unknown];
+/** Any answer: [id, result, error]; a message carries a batch of them. */
+export type Reply = [id: number, result: unknown, error: Failure | null];
+
+/** A single read statement: [id, key, sql (only the first time this reader sees the key), parameters]. */
+export type StatementCall = [id: number, key: number, sql: string | null, parameters: readonly unknown[]];
+
+export type ReaderRequest = Define | { kind: 'read'; units: UnitCall[]; statements: StatementCall[] };
+
+export interface ReaderData {
+  file: string;
+  busyTimeoutMs: number;
+}
+
+export type WriterRequest =
+  | Define
+  | { kind: 'write'; calls: UnitCall[] }
+  /** Copies the WAL into the file and empties it, between batches. */
+  | { kind: 'checkpoint'; id: number }
+  /** A write of one page that changes nothing: whether SQLite takes writes again. */
+  | { kind: 'probe'; id: number }
+  | { kind: 'close'; id: number };
+
+export interface WriterData {
+  file: string;
+  synchronous: 'NORMAL' | 'FULL';
+  busyTimeoutMs: number;
+}

@@ -1,0 +1,134 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Database, DatabaseOptions } from '../database.ts';
+import { migrateToLatest } from '../migrator.ts';
+import type { DB } from '../schema.ts';
+import { sqliteBatchRows } from './batch_rows.ts';
+import { CachedStatements } from './cached_statements.ts';
+import { directUnits } from './direct_units.ts';
+import { prepareSqliteFile } from './file.ts';
+import { FileIdentity } from './file_identity.ts';
+import { readerKysely } from './readers.ts';
+import { WriteHealth } from './write_health.ts';
+import { SqliteWriter } from './writer.ts';
+
+function lostListeners() {
+  const listeners: ((reason: string) => void)[] = [];
+  return {
+    add: (listener: (reason: string) => void) => void listeners.push(listener),
+    emit: (reason: string) => {
+      for (const listener of listeners) listener(reason);
+    },
+  };
+}
+
+function connect(file: string, synchronous: string, busyTimeoutMs: number): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma(`synchronous = ${synchronous}`);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  raw.pragma('cache_size = -65536');
+  raw.pragma('mmap_size = 268435456');
+  // Deleted rows are overwritten with zeros, not left in free space for a copy of the file to carry.
+  raw.pragma('secure_delete = ON');
+  return raw;
+}
+
+/**
+ * Opens the register and brings its schema up to date on a connection of
+ * this thread. With threads, that connection closes once the schema is
+ * current, and from then on one writer thread takes every write and reader
+ * threads the reads; without, it serves both.
+ */
+export async function openSqlite(options: DatabaseOptions): Promise<Database> {
+  const file = options.sqlitePath;
+  if (!file) throw new Error('no SQLite path given');
+  const synchronous = options.sqliteSynchronous ?? 'FULL';
+  const busyTimeoutMs = options.timeoutMs ?? 5000;
+  const lost = lostListeners();
+  let identity: FileIdentity | undefined;
+  if (file !== ':memory:') {
+    prepareSqliteFile(file, options.sqliteCreate ?? false);
+    identity = new FileIdentity(file, lost.emit);
+  }
+  const beforeWrite = () => identity?.assertSame();
+  const health = new WriteHealth();
+  const raw = connect(file, synchronous, busyTimeoutMs);
+  const kysely = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite, health) }),
+  });
+  try {
+    await migrateToLatest(kysely as Kysely<unknown>, 'sqlite', options.migrations);
+  } catch (error) {
+    identity?.close();
+    await kysely.destroy();
+    throw error;
+  }
+  const common = {
+    engine: 'sqlite' as const,
+    location: `sqlite ${file}`,
+    folder: file === ':memory:' ? undefined : path.dirname(file),
+    batchRows: sqliteBatchRows,
+    onLost: lost.add,
+  };
+
+  const readers = options.sqliteReaders ?? 4;
+  if (readers === 0 || identity === undefined) {
+    return {
+      ...common,
+      ...directUnits(raw, beforeWrite, health),
+      kysely,
+      reads: kysely,
+      readThreads: 1,
+      async check() {
+        beforeWrite();
+        await sql`select 1`.execute(kysely);
+        // While writes are refused the register is not ready; a write taken again ends that.
+        if (health.failing !== undefined) {
+          try {
+            raw.pragma(`user_version = ${Number(raw.pragma('user_version', { simple: true }))}`);
+            health.noteCommit();
+          } catch (error) {
+            health.noteFailure(error as { message: string; code?: string });
+            throw error;
+          }
+        }
+      },
+      async checkpoint() {
+        const [outcome] = raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        if (outcome?.busy)
+          throw Object.assign(new Error('the checkpoint was held up by a reader'), { code: 'SQLITE_BUSY' });
+      },
+      async close() {
+        identity?.close();
+        await kysely.destroy();
+      },
+    };
+  }
+
+  await kysely.destroy();
+  const writer = new SqliteWriter(file, synchronous, busyTimeoutMs, beforeWrite, health);
+  // Readers open the file only once the schema exists.
+  const { reads, pool } = readerKysely<DB>(file, readers, busyTimeoutMs);
+  return {
+    ...common,
+    write: (unit) => writer.define(unit),
+    read: (unit) => pool.define(unit),
+    kysely: reads,
+    reads,
+    readThreads: readers,
+    async check() {
+      beforeWrite();
+      await sql`select 1`.execute(reads);
+      if (health.failing !== undefined) await writer.probe();
+    },
+    checkpoint: () => writer.checkpoint(),
+    async close() {
+      identity.close();
+      await pool.close();
+      await writer.close();
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import type { Compilable } from 'kysely';
+import { compileOnce } from '../../src/db/compiled.ts';
+import type { Database } from '../../src/db/database.ts';
+import { unit } from '../../src/db/units.ts';
+import { units } from './fixture_units.ts';
+
+const module = new URL('./fixture_units.ts', import.meta.url);
+
+/** Writes a fixture with one statement, as a unit of its own; answers with its rows (`returning`). */
+export function fixtureWrite(db: Database, query: Compilable<unknown>): Promise<unknown[]> {
+  return db.write(unit(module, 'statement', units.statement, { statement: compileOnce(() => query) }))(undefined);
+}
