@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../database.ts';
 import type { DB } from '../schema.ts';
+import type { Database } from '../types.ts';
 import { postgresBatchRows } from './batch_rows.ts';
 import { namedStatements } from './named_statements.ts';
 import { postgresUnits } from './units.ts';

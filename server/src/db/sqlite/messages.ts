@@ -11,7 +11,13 @@ export function failureOf(error: unknown): Failure {
 }
 
 /** Loads `module` (a URL whose `units` export holds `name`) and keeps it, with its statements, under `unit`. */
-export type Define = { kind: 'define'; unit: number; module: string; name: string; statements: Record<string, StatementText> };
+export type Define = {
+  kind: 'define';
+  unit: number;
+  module: string;
+  name: string;
+  statements: Record<string, StatementText>;
+};
 
 /** A unit to run: [id, unit, args]. */
 export type UnitCall = [id: number, unit: number, args: unknown];

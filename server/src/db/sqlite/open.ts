@@ -1,9 +1,9 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { Database, DatabaseOptions } from '../database.ts';
 import { migrateToLatest } from '../migrator.ts';
 import type { DB } from '../schema.ts';
+import type { Database, DatabaseOptions } from '../types.ts';
 import { sqliteBatchRows } from './batch_rows.ts';
 import { CachedStatements } from './cached_statements.ts';
 import { directUnits } from './direct_units.ts';

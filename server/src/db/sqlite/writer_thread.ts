@@ -37,8 +37,8 @@ const units: (Loaded | Failure)[] = [];
 let loading: Promise<unknown> = Promise.resolve();
 
 let calls: UnitCall[] = [];
-let checkpoints: number[] = [];
-let probes: number[] = [];
+const checkpoints: number[] = [];
+const probes: number[] = [];
 let closing: number | undefined;
 let scheduled = false;
 
