@@ -81,7 +81,11 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
 
   const accounts = accountStore(db);
   const mailer = options.mailer ?? mailerFor(config);
-  const testers = testerStore(db, config.timeZone);
+  const testers = testerStore(db, {
+    timeZone: config.timeZone,
+    reveals: config.queryReveals,
+    country: config.defaultCountry,
+  });
   const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { normaliseEmail } from '../fields.ts';
-import { tokenChecksInBatches } from '../ops/token_batches.ts';
 import { resetDayKey, resetStore } from './reset_store.ts';
+import { tokenChecks } from './token_checks.ts';
 import { tokenDigest } from './tokens.ts';
 
 export interface UserRecord {
@@ -57,20 +57,6 @@ export function accountStore(db: Database) {
   const dropExpired = compileOnce((a: { user: number; now: number }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('expires_at', '<=', a.now),
   );
-  // Checked at every request, with the account: a withdrawn or expired token,
-  // or a disabled account, is refused by every instance from the next request on.
-  const tokenOwner = compileOnce((a: { hash: string; now: number }) =>
-    kysely
-      .selectFrom('tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .select('t.user_id')
-      .where('t.token_hash', '=', a.hash)
-      .where('t.expires_at', '>', a.now)
-      .where('u.disabled_at', 'is', null)
-      .where('u.deleted_at', 'is', null),
-  );
-  // On PostgreSQL the checks of one event-loop turn share one statement and one round trip.
-  const batched = db.engine === 'postgres' ? tokenChecksInBatches(kysely) : undefined;
   const dropToken = compileOnce((a: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', a.hash));
   const dropOtherTokens = compileOnce((a: { user: number; keep: string }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('token_hash', '<>', a.keep),
@@ -134,11 +120,7 @@ export function accountStore(db: Database) {
     },
 
     /** The account of a token digest that is still valid, of an account that is not disabled. */
-    async tokenUser(hash: string, now: number): Promise<number | undefined> {
-      if (batched !== undefined) return batched(hash, now);
-      const { rows } = await tokenOwner(db.reads, { hash, now });
-      return rows[0]?.user_id;
-    },
+    tokenUser: tokenChecks(db),
 
     async withdrawToken(hash: string): Promise<void> {
       await dropToken(kysely, { hash });

@@ -11,11 +11,17 @@ declare module 'fastify' {
     /** The digest of that token. */
     tokenHash: string;
   }
+  interface FastifyContextConfig {
+    /** The route checks the token in its own trip to the database, beside its reads. */
+    checksTokenItself?: boolean;
+  }
 }
 
 /**
  * Every route of this scope needs a valid bearer token, checked in the
  * database before the body is read: a request without one gets nothing else.
+ * A route that checks it itself gets the digest, and a request without any
+ * token is still refused here.
  */
 export function requireToken(app: FastifyInstance, accounts: AccountStore, config: Config): void {
   app.decorateRequest('userId', 0);
@@ -23,6 +29,10 @@ export function requireToken(app: FastifyInstance, accounts: AccountStore, confi
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     const hash = token === undefined ? undefined : tokenDigest(token);
+    if (hash !== undefined && request.routeOptions.config.checksTokenItself) {
+      request.tokenHash = hash;
+      return;
+    }
     const user = hash === undefined ? undefined : await accounts.tokenUser(hash, config.now());
     if (user === undefined) return reply.code(401).send({ message: texts.unauthorized });
     request.userId = user;

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { CompiledQuery, QueryExecutorProvider, QueryResult } from 'kysely';
 
 class Slot {
   constructor(readonly name: string) {}
@@ -24,10 +24,14 @@ export type Bound<A, O> = ((runner: Runner, args: A) => Promise<QueryResult<O>>)
  * indexed lookup, so hot queries are compiled at start-up. The builder sees a
  * stand-in for each argument; compiled parameters that are stand-ins are
  * replaced by the call's values, every other parameter is kept as compiled.
+ * A raw `sql` statement compiles with the dialect of `kysely`.
  */
-export function compileOnce<A extends object, O>(build: (args: A) => Compilable<O>): Bound<A, O> {
+export function compileOnce<A extends object, O>(
+  build: (args: A) => { compile(kysely: QueryExecutorProvider): CompiledQuery<O> },
+  kysely?: QueryExecutorProvider,
+): Bound<A, O> {
   const stand = new Proxy({} as A, { get: (_target, name) => new Slot(String(name)) });
-  const compiled = build(stand).compile();
+  const compiled = build(stand).compile(kysely as QueryExecutorProvider);
   const names = compiled.parameters.map((p) => (p instanceof Slot ? p.name : null));
   const fixed = compiled.parameters.map((p) => (p instanceof Slot ? null : p));
   const bound = (runner: Runner, args: A) => {

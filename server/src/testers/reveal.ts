@@ -1,6 +1,6 @@
 import { type CountryCode, parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import { phoneDigits } from '../fields.ts';
-import type { TesterReport } from './tester_store.ts';
+import type { TesterReport } from './tester_report.ts';
 
 const dots = (n: number) => '•'.repeat(Math.max(n, 1));
 

@@ -4,11 +4,10 @@ import { requireToken } from '../accounts/bearer_guard.ts';
 import { auditedKeys } from '../audit/audited_keys.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
-import { testerKeys } from '../fields.ts';
+import { type TesterKeys, testerKeys } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
 import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
-import { revealed } from './reveal.ts';
 import type { TesterStore } from './tester_store.ts';
 
 type TesterBody = { Body: { email: string; telephone: string } };
@@ -42,17 +41,34 @@ export async function testerRoutes(
     },
   );
 
+  // The token is checked in the same trip as the lookup. A body that fails its
+  // checks is answered only once the token is known to be valid, as on every
+  // other route of this scope, so a stranger learns nothing of the fields.
   app.post<TesterBody>(
     '/usuario/lista/tester',
-    { schema: { body: testerBody, response: { 200: testerReply, ...failures } } },
+    {
+      schema: { body: testerBody, response: { 200: testerReply, ...failures } },
+      attachValidation: true,
+      config: { checksTokenItself: true },
+    },
     async (request, reply) => {
+      const unauthorized = () => reply.code(401).send({ message: texts.unauthorized });
+      let keys: TesterKeys;
+      try {
+        if (request.validationError) throw request.validationError;
+        keys = testerKeys(request.body, config.defaultCountry, 'query');
+      } catch (error) {
+        if ((await accounts.tokenUser(request.tokenHash, config.now())) === undefined) return unauthorized();
+        throw error;
+      }
+      const { user, report } = await testers.query(request.tokenHash, config.now(), keys);
+      if (user === null) return unauthorized();
+      request.userId = user;
       const refusal = await limits.query(request);
-      if (refusal !== undefined) return refuse(reply, request.userId, refusal);
-      const keys = testerKeys(request.body, config.defaultCountry, 'query');
-      const found = await testers.report(keys);
-      app.queryAudit.note(request.userId, auditedKeys(keys), found !== undefined, config.now());
-      if (found === undefined) return reply.code(404).send({ message: texts.testerNotFound });
-      return revealed(found, config.queryReveals, config.defaultCountry);
+      if (refusal !== undefined) return refuse(reply, user, refusal);
+      app.queryAudit.note(user, auditedKeys(keys), report !== null, config.now());
+      if (report === null) return reply.code(404).send({ message: texts.testerNotFound });
+      return report;
     },
   );
 }

@@ -1,34 +1,35 @@
 import { sql } from 'kysely';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { joinTokenOwner } from '../accounts/token_owner.ts';
 import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
+import { perTurn } from '../db/turn_batches.ts';
 import { unit } from '../db/units.ts';
 import type { TesterKeys } from '../fields.ts';
-import { zonedTimeFormatter } from '../time.ts';
+import { type QueryAnswer, type QueryRow, units as queryUnits } from './query_units.ts';
 import { type RecordingStatement, units } from './recording.ts';
-import { type ReportKeys, type ReportRow, reportsInBatches } from './report_batches.ts';
 
-/** How a given key relates to the person shown: theirs, nobody's, or another person's. */
-export type KeyMatch = 'matched' | 'unknown' | 'other';
+export type { KeyMatch, TesterReport } from './tester_report.ts';
 
-export interface TesterReport {
-  email: string;
-  telephone: string;
-  /** One entry per key the asker gave. */
-  keys: { email?: KeyMatch; telephone?: KeyMatch };
-  users: { resellername: string; pivot: { created_at: string } }[];
+type Keys = { email_norm: string | null; phone_key: string | null };
+type Ask = Keys & { token_hash: string; now: number };
+
+export interface TesterStoreOptions {
+  timeZone: string;
+  /** Whether a reply shows the keys not asked for whole, or masked. */
+  reveals: 'masked' | 'full';
+  /** Where a phone without a country code is read. */
+  country: CountryCode;
 }
-
-type Keys = ReportKeys;
 
 /**
  * Recordings and queries of testers. A person holds every key recorded for
  * them; how a recording finds its person and attaches its keys is in
  * recording.ts, and a query finds the person by e-mail first, then by phone.
  */
-export function testerStore(db: Database, timeZone: string) {
+export function testerStore(db: Database, options: TesterStoreOptions) {
   const { kysely } = db;
-  const formatTime = zonedTimeFormatter(timeZone);
 
   const holders = compileOnce((a: Keys) =>
     kysely
@@ -81,41 +82,35 @@ export function testerStore(db: Database, timeZone: string) {
   const insertTest = compileOnce((a: { tester: number; user: number; now: number }) =>
     kysely.insertInto('tests').values({ tester_id: a.tester, user_id: a.user, created_at: a.now }),
   );
-  // One statement per query: the person (e-mail first, else phone), the queried
-  // keys' own forms when the person holds them, and their tests in recording order.
-  const report = compileOnce((a: Keys) =>
-    kysely
-      .selectFrom('testers as p')
-      .leftJoin('tester_emails as qe', (join) =>
-        join.on('qe.email_norm', '=', a.email_norm).onRef('qe.tester_id', '=', 'p.id'),
-      )
-      .leftJoin('tester_phones as qp', (join) =>
-        join.on('qp.phone_key', '=', a.phone_key).onRef('qp.tester_id', '=', 'p.id'),
-      )
-      .leftJoin('tests as t', 't.tester_id', 'p.id')
-      .leftJoin('users as u', 'u.id', 't.user_id')
-      .select([
-        'p.email',
-        'p.telephone',
-        'qe.email as queried_email',
-        'qp.telephone as queried_phone',
-        (eb) =>
-          eb
-            .exists(eb.selectFrom('tester_phones').select(sql.lit(1).as('one')).where('phone_key', '=', a.phone_key))
-            .as('phone_held'),
-        'u.resellername',
-        't.created_at',
-      ])
-      .where('p.id', '=', (eb) =>
-        eb.fn.coalesce(
-          eb.selectFrom('tester_emails').select('tester_id').where('email_norm', '=', a.email_norm),
-          eb.selectFrom('tester_phones').select('tester_id').where('phone_key', '=', a.phone_key),
-        ),
-      )
-      .orderBy('t.id'),
+  // The queries of one event-loop turn, each with its token, as one
+  // statement: the account of the token, and for a valid one the person
+  // (e-mail first, else phone), the queried keys' own forms when the person
+  // holds them, and their tests in recording order. A query whose token is not
+  // valid has no row, and nothing of the register is read for it.
+  const asks = db.batchRows({ token_hash: 'text', now: 'bigint', email_norm: 'text', phone_key: 'text' });
+  const report = compileOnce(
+    (a: object) => sql<QueryRow>`
+      select q.n, tk.user_id, q.email_norm as asked_email, q.phone_key as asked_phone,
+             p.email, p.telephone, qe.email as queried_email, qp.telephone as queried_phone,
+             exists(select 1 from tester_phones where phone_key = q.phone_key) as phone_held,
+             u.resellername, t.created_at
+      from ${asks.from(a, 'q')}
+      ${joinTokenOwner('q')}
+      left join testers p on p.id = coalesce(
+        (select tester_id from tester_emails where email_norm = q.email_norm),
+        (select tester_id from tester_phones where phone_key = q.phone_key))
+      left join tester_emails qe on qe.email_norm = q.email_norm and qe.tester_id = p.id
+      left join tester_phones qp on qp.phone_key = q.phone_key and qp.tester_id = p.id
+      left join tests t on t.tester_id = p.id
+      left join users u on u.id = t.user_id
+      order by q.n, t.id`,
+    kysely,
   );
-  const reportRows: (keys: Keys) => Promise<ReportRow[]> =
-    db.engine === 'postgres' ? reportsInBatches(db.reads) : async (keys) => (await report(db.reads, keys)).rows;
+  const queryUnit = db.read(unit(new URL('./query_units.ts', import.meta.url), 'query', queryUnits.query, { report }));
+  const query = perTurn(
+    (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...options }),
+    db.readThreads,
+  );
 
   const steps: Record<RecordingStatement, Bound<never, unknown>> = {
     holders,
@@ -144,27 +139,13 @@ export function testerStore(db: Database, timeZone: string) {
       }
     },
 
-    async report(keys: TesterKeys): Promise<TesterReport | undefined> {
-      const rows = await reportRows({ email_norm: keys.emailNorm, phone_key: keys.phoneKey });
-      const first = rows[0];
-      if (first === undefined) return undefined;
-      const users = [];
-      for (const row of rows) {
-        if (row.created_at === null) continue;
-        users.push({ resellername: row.resellername ?? '', pivot: { created_at: formatTime(row.created_at) } });
-      }
-      // The person is chosen by e-mail first, so a known e-mail is always theirs.
-      const matches: TesterReport['keys'] = {};
-      if (keys.emailNorm !== null) matches.email = first.queried_email !== null ? 'matched' : 'unknown';
-      if (keys.phoneKey !== null) {
-        matches.telephone = first.queried_phone !== null ? 'matched' : first.phone_held ? 'other' : 'unknown';
-      }
-      return {
-        email: first.queried_email ?? first.email,
-        telephone: first.queried_phone ?? first.telephone,
-        keys: matches,
-        users,
-      };
+    /**
+     * A query as its asker may see the answer, with the account of the token
+     * that asked: no user when the token is not valid, no report when nobody
+     * holds the keys.
+     */
+    query(tokenHash: string, now: number, keys: TesterKeys): Promise<QueryAnswer> {
+      return query({ token_hash: tokenHash, now, email_norm: keys.emailNorm, phone_key: keys.phoneKey });
     },
   };
 }
