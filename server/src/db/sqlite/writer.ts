@@ -84,7 +84,11 @@ export class SqliteWriter {
     const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
     this.#post({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
     return (args) => {
-      this.beforeWrite();
+      try {
+        this.beforeWrite();
+      } catch (error) {
+        return Promise.reject(error);
+      }
       return this.#await<R>((id) => {
         if (this.#calls.length === 0) setImmediate(this.#flush);
         this.#calls.push([id, number, args]);
