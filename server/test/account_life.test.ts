@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, jsonType, unlimited } from './support/harness.ts';
 
 const query = 'usuario/lista/tester';
@@ -140,7 +141,10 @@ for (const engine of engines()) {
     test('a disabled account cannot sign in and its tokens are refused until it is enabled', async () => {
       const account = await h.account();
       const setDisabled = (at: number | null) =>
-        h.db.kysely.updateTable('users').set({ disabled_at: at }).where('email', '=', account.email).execute();
+        fixtureWrite(
+          h.db,
+          h.db.kysely.updateTable('users').set({ disabled_at: at }).where('email', '=', account.email),
+        );
       await setDisabled(h.clock.now);
       assert.equal(await tokenStatus(account.token), 401);
       const refused = await signIn(account.email, account.password);
@@ -202,15 +206,15 @@ for (const engine of engines()) {
       const { id } = (await signIn(a.email, a.password)).body;
       assert.equal((await h.post('usuario/excluir', { password: a.password }, a.token)).status, 200);
       const token = newToken();
-      await h.db.kysely
-        .insertInto('tokens')
-        .values({
+      await fixtureWrite(
+        h.db,
+        h.db.kysely.insertInto('tokens').values({
           token_hash: tokenDigest(token),
           user_id: id,
           expires_at: h.clock.now + 60_000,
           created_at: h.clock.now,
-        })
-        .execute();
+        }),
+      );
       assert.equal(await tokenStatus(token), 401);
     });
 

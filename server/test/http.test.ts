@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import { type LimitStore, WindowStore } from '../src/http/rate_limits.ts';
 import { buildSite } from '../src/site.ts';
 import { texts } from '../src/texts.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, jsonType, uniqueEmail, unlimited } from './support/harness.ts';
 
 const [sqlite] = engines();
@@ -342,7 +342,7 @@ describe('a fault of the service itself', () => {
     [
       'a query that meets a table gone from the register',
       async (h) => {
-        await sql`alter table tests rename to tests_gone`.execute(h.db.kysely);
+        await fixtureWrite(h.db, h.db.kysely.schema.alterTable('tests').renameTo('tests_gone'));
       },
       'usuario/lista/tester',
     ],

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { harness, uniqueReseller } from './support/harness.ts';
 import { postgresBin } from './support/postgres.ts';
 import { type RedisServer, redisBin, startRedis } from './support/redis.ts';
@@ -476,11 +477,10 @@ describe('token checks sent together on postgres', { skip: postgres.skip }, () =
     try {
       const [valid, withdrawn, disabled] = [await h.account(), await h.account(), await h.account()];
       assert.equal((await h.post('usuario/sair', {}, withdrawn.token)).status, 200);
-      await h.db.kysely
-        .updateTable('users')
-        .set({ disabled_at: h.clock.now })
-        .where('email', '=', disabled.email)
-        .execute();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely.updateTable('users').set({ disabled_at: h.clock.now }).where('email', '=', disabled.email),
+      );
       const unknown = 'A'.repeat(43);
       const cases = [
         [valid.token, 404],

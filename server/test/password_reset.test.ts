@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { resetDayKey } from '../src/accounts/reset_store.ts';
+import { resetDayKey } from '../src/accounts/reset_day_key.ts';
 import { smtpMailer } from '../src/mail/smtp_mailer.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';

@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
-import { compileOnce } from '../db/compiled.ts';
+import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
+import { unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
-import { resetDayKey, resetStore } from './reset_store.ts';
+import { accountStatements } from './account_statements.ts';
+import { type AccountStatement, type Credentials, units } from './account_units.ts';
+import { resetStore } from './reset_store.ts';
 import { tokenChecks } from './token_checks.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -13,13 +16,6 @@ export interface UserRecord {
   resellername: string;
   telphone: string;
 }
-
-type Credentials = UserRecord & {
-  password_hash: string;
-  disabled_at: number | null;
-  confirmed_at: number | null;
-  approved_at: number | null;
-};
 
 export function accountStore(db: Database) {
   const { kysely } = db;
@@ -52,7 +48,8 @@ export function accountStore(db: Database) {
       .where('id', '=', a.user)
       .where('password_hash', '=', a.hash)
       .where('disabled_at', 'is', null)
-      .where('deleted_at', 'is', null),
+      .where('deleted_at', 'is', null)
+      .returning('id'),
   );
   const dropExpired = compileOnce((a: { user: number; now: number }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('expires_at', '<=', a.now),
@@ -61,13 +58,7 @@ export function accountStore(db: Database) {
   const dropOtherTokens = compileOnce((a: { user: number; keep: string }) =>
     kysely.deleteFrom('tokens').where('user_id', '=', a.user).where('token_hash', '<>', a.keep),
   );
-  const dropTokens = compileOnce((a: { user: number }) => kysely.deleteFrom('tokens').where('user_id', '=', a.user));
-  const setPassword = compileOnce((a: { user: number; hash: string }) =>
-    kysely.updateTable('users').set({ password_hash: a.hash }).where('id', '=', a.user),
-  );
-  const dropReset = compileOnce((a: { user: number }) =>
-    kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
-  );
+  const { setPassword, dropTokens, dropReset } = accountStatements(kysely);
   const emailOf = compileOnce((a: { user: number }) =>
     kysely.selectFrom('users').select('email').where('id', '=', a.user),
   );
@@ -90,62 +81,64 @@ export function accountStore(db: Database) {
       .where('id', '=', a.user),
   );
 
+  const statements: Record<AccountStatement, Bound<never, unknown>> = {
+    userByEmail,
+    passwordOf,
+    signedIn,
+    dropExpired,
+    insertToken,
+    dropToken,
+    setPassword,
+    dropTokens,
+    dropOtherTokens,
+    dropReset,
+    emailOf,
+    blankUser,
+    dropResetDay,
+  };
+  const module = new URL('./account_units.ts', import.meta.url);
+  const credentials = db.read(unit(module, 'credentials', units.credentials, statements));
+  const passwordHash = db.read(unit(module, 'passwordHash', units.passwordHash, statements));
+  const issueToken = db.write(unit(module, 'issueToken', units.issueToken, statements));
+  const withdrawToken = db.write(unit(module, 'withdrawToken', units.withdrawToken, statements));
+  const changePassword = db.write(unit(module, 'changePassword', units.changePassword, statements));
+  const erase = db.write(unit(module, 'erase', units.erase, statements));
+
   return {
     /** The accounts' password-reset codes. */
     resets: resetStore(db),
 
     async credentials(email: string): Promise<Credentials | undefined> {
-      const { rows } = await userByEmail(kysely, { email_norm: normaliseEmail(email) });
-      return rows[0];
+      return (await credentials({ emailNorm: normaliseEmail(email) })) ?? undefined;
     },
 
     async passwordHash(user: number): Promise<string | undefined> {
-      const { rows } = await passwordOf(kysely, { user });
-      return rows[0]?.password_hash;
+      return (await passwordHash({ user })) ?? undefined;
     },
 
     /**
      * Issues the token only while `passwordHash` is still the account's, and the
      * account neither disabled nor deleted; false when it no longer is.
      */
-    async issueToken(user: number, passwordHash: string, token: string, now: number, ttlSeconds: number) {
-      return kysely.transaction().execute(async (trx) => {
-        const { numAffectedRows } = await signedIn(trx, { user, hash: passwordHash, now });
-        if (Number(numAffectedRows ?? 0) === 0) return false;
-        // Each sign-in adds a token; this keeps the table from filling with dead ones.
-        await dropExpired(trx, { user, now });
-        await insertToken(trx, { hash: tokenDigest(token), user, expires: now + ttlSeconds * 1000, now });
-        return true;
-      });
+    issueToken(user: number, passwordHash: string, token: string, now: number, ttlSeconds: number): Promise<boolean> {
+      return issueToken({ user, passwordHash, tokenHash: tokenDigest(token), expires: now + ttlSeconds * 1000, now });
     },
 
     /** The account of a token digest that is still valid, of an account that is not disabled. */
     tokenUser: tokenChecks(db),
 
     async withdrawToken(hash: string): Promise<void> {
-      await dropToken(kysely, { hash });
+      await withdrawToken({ hash });
     },
 
     /** Sets the password; every token of the account but `keep` (if given) is withdrawn with it. */
     async changePassword(user: number, hash: string, keep?: string): Promise<void> {
-      await kysely.transaction().execute(async (trx) => {
-        await setPassword(trx, { user, hash });
-        if (keep === undefined) await dropTokens(trx, { user });
-        else await dropOtherTokens(trx, { user, keep });
-        await dropReset(trx, { user });
-      });
+      await changePassword({ user, hash, keep: keep ?? null });
     },
 
     /** Erases the person's data and every token; the e-mail is free for a new account. */
     async erase(user: number, now: number): Promise<void> {
-      await kysely.transaction().execute(async (trx) => {
-        const { rows } = await emailOf(trx, { user });
-        // The row first: a sign-in issuing a token now waits for it, then finds the account gone.
-        await blankUser(trx, { user, now });
-        await dropTokens(trx, { user });
-        await dropReset(trx, { user });
-        if (rows[0] !== undefined) await dropResetDay(trx, { key: resetDayKey(rows[0].email) });
-      });
+      await erase({ user, now });
       // The erased row's old version leaves the WAL now, not at some later checkpoint. Best effort:
       // the erasure is committed either way.
       await db.checkpoint().catch(() => {});

@@ -1,33 +1,12 @@
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { compileOnce } from '../db/compiled.ts';
+import { type Bound, compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
+import { unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
-import { codesPerDay, codeTries, missesPerDay } from './reset_codes.ts';
-
-export interface Claimed {
-  user_id: number;
-  code_digest: string;
-  salt: string;
-  email_key: string;
-}
-
-/** What a try found: the live code it counted against, if any, and whether a daily ceiling is passed. */
-export interface Attempt {
-  claimed: Claimed | undefined;
-  /** Past a ceiling: the try is refused whatever the code. */
-  closed: boolean;
-  /** The first refusal of the day: the owner is to be told, once. */
-  warn: boolean;
-}
-
-/** What asking for a code did: issued it, or refused it past a ceiling (telling the owner the first time). */
-export type Asked = 'issued' | 'warn' | 'refused';
-
-/** The key of an e-mail's daily counts: fixed-size, and the e-mail is not kept in the clear. */
-export function resetDayKey(email: string): string {
-  return createHash('sha256').update(normaliseEmail(email)).digest('base64url');
-}
+import { accountStatements } from './account_statements.ts';
+import { codeTries } from './reset_codes.ts';
+import { resetDayKey } from './reset_day_key.ts';
+import { type Asked, type Attempt, type Claimed, type ResetStatement, units } from './reset_units.ts';
 
 /** One live reset code per account; asking again replaces it. Codes and misses are bounded per day. */
 export function resetStore(db: Database) {
@@ -116,36 +95,34 @@ export function resetStore(db: Database) {
       .where('code_digest', '=', a.digest)
       .returning('user_id'),
   );
-  const setPassword = compileOnce((a: { user: number; hash: string }) =>
-    kysely.updateTable('users').set({ password_hash: a.hash }).where('id', '=', a.user),
-  );
-  const dropTokens = compileOnce((a: { user: number }) => kysely.deleteFrom('tokens').where('user_id', '=', a.user));
+  const { setPassword, dropTokens } = accountStatements(kysely);
 
-  const withinCeilings = (row: { codes: number; misses: number }) =>
-    row.codes <= codesPerDay && row.misses < missesPerDay;
+  const statements: Record<ResetStatement, Bound<never, unknown>> = {
+    sweep,
+    today,
+    upsert,
+    markWarned,
+    claim,
+    countMisses,
+    consume,
+    setPassword,
+    dropTokens,
+  };
+  const module = new URL('./reset_units.ts', import.meta.url);
+  const ask = db.write(unit(module, 'ask', units.ask, statements));
+  const attempt = db.write(unit(module, 'attempt', units.attempt, statements));
+  const redeem = db.write(unit(module, 'redeem', units.redeem, statements));
 
   return {
     /** Issues a code unless the e-mail passed a daily ceiling. */
-    async ask(
+    ask(
       email: string,
       code: { user: number; digest: string; salt: string },
       now: number,
       lifetimeMs: number,
       day: string,
     ): Promise<Asked> {
-      const key = resetDayKey(email);
-      return kysely.transaction().execute(async (trx) => {
-        await sweep(trx, { day });
-        const { rows } = await today(trx, { key, day, codes: 1 });
-        const row = rows[0]!;
-        if (withinCeilings(row)) {
-          await upsert(trx, { ...code, expires: now + lifetimeMs, now });
-          return 'issued';
-        }
-        if (row.warned !== 0) return 'refused';
-        await markWarned(trx, { key });
-        return 'warn';
-      });
+      return ask({ key: resetDayKey(email), day, code, expires: now + lifetimeMs, now });
     },
 
     /**
@@ -153,32 +130,13 @@ export function resetStore(db: Database) {
      * with a code or without, with an account or without, runs the same three
      * statements and writes its day's row, so the time taken tells nothing.
      */
-    async attempt(email: string, now: number, day: string): Promise<Attempt> {
-      const key = resetDayKey(email);
-      return kysely.transaction().execute(async (trx) => {
-        const { rows } = await today(trx, { key, day, codes: 0 });
-        const row = rows[0]!;
-        const open = withinCeilings(row);
-        const claimed = (await claim(trx, { email_norm: normaliseEmail(email), now, open: open ? 1 : 0 })).rows[0];
-        // Counted as a miss until it proves right; a try that met no code guessed nothing.
-        await countMisses(trx, { key, by: claimed === undefined ? 0 : 1 });
-        const warn = !open && row.warned === 0;
-        if (warn) await markWarned(trx, { key });
-        return { claimed: claimed && { ...claimed, email_key: key }, closed: !open, warn };
-      });
+    attempt(email: string, now: number, day: string): Promise<Attempt> {
+      return attempt({ key: resetDayKey(email), emailNorm: normaliseEmail(email), day, now });
     },
 
     /** Uses the code and sets the password, withdrawing every token; false when the code was used meanwhile. */
-    async redeem(claimed: Claimed, hash: string): Promise<boolean> {
-      return kysely.transaction().execute(async (trx) => {
-        const { rows } = await consume(trx, { user: claimed.user_id, digest: claimed.code_digest });
-        if (rows.length === 0) return false;
-        await setPassword(trx, { user: claimed.user_id, hash });
-        await dropTokens(trx, { user: claimed.user_id });
-        // The right code is no miss.
-        await countMisses(trx, { key: claimed.email_key, by: -1 });
-        return true;
-      });
+    redeem(claimed: Claimed, hash: string): Promise<boolean> {
+      return redeem({ claimed, hash });
     },
   };
 }

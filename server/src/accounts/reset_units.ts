@@ -1,0 +1,76 @@
+// A forgotten password's codes, their daily ceilings and their redemption, as
+// units of work. The SQLite writer thread loads this module: erasable syntax only.
+import type { Steps, UnitModule } from '../db/units.ts';
+import { codesPerDay, missesPerDay } from './reset_codes.ts';
+
+export type ResetStatement =
+  'sweep' | 'today' | 'upsert' | 'markWarned' | 'claim' | 'countMisses' | 'consume' | 'setPassword' | 'dropTokens';
+
+export interface Claimed {
+  user_id: number;
+  code_digest: string;
+  salt: string;
+  email_key: string;
+}
+
+/** What a try found: the live code it counted against, if any, and whether a daily ceiling is passed. */
+export interface Attempt {
+  claimed: Claimed | undefined;
+  /** Past a ceiling: the try is refused whatever the code. */
+  closed: boolean;
+  /** The first refusal of the day: the owner is to be told, once. */
+  warn: boolean;
+}
+
+/** What asking for a code did: issued it, or refused it past a ceiling (telling the owner the first time). */
+export type Asked = 'issued' | 'warn' | 'refused';
+
+type Day = { codes: number; misses: number; warned: number };
+
+const withinCeilings = (row: Day) => row.codes <= codesPerDay && row.misses < missesPerDay;
+
+export type AskArgs = {
+  key: string;
+  day: string;
+  code: { user: number; digest: string; salt: string };
+  expires: number;
+  now: number;
+};
+
+export const units = {
+  *ask(a: AskArgs): Steps<Asked, ResetStatement> {
+    yield ['sweep', { day: a.day }];
+    const row = ((yield ['today', { key: a.key, day: a.day, codes: 1 }]) as Day[])[0]!;
+    if (withinCeilings(row)) {
+      yield ['upsert', { ...a.code, expires: a.expires, now: a.now }];
+      return 'issued';
+    }
+    if (row.warned !== 0) return 'refused';
+    yield ['markWarned', { key: a.key }];
+    return 'warn';
+  },
+
+  *attempt(a: { key: string; emailNorm: string; day: string; now: number }): Steps<Attempt, ResetStatement> {
+    const row = ((yield ['today', { key: a.key, day: a.day, codes: 0 }]) as Day[])[0]!;
+    const open = withinCeilings(row);
+    const claimed = (
+      (yield ['claim', { email_norm: a.emailNorm, now: a.now, open: open ? 1 : 0 }]) as Omit<Claimed, 'email_key'>[]
+    )[0];
+    // Counted as a miss until it proves right; a try that met no code guessed nothing.
+    yield ['countMisses', { key: a.key, by: claimed === undefined ? 0 : 1 }];
+    const warn = !open && row.warned === 0;
+    if (warn) yield ['markWarned', { key: a.key }];
+    return { claimed: claimed && { ...claimed, email_key: a.key }, closed: !open, warn };
+  },
+
+  *redeem(a: { claimed: Claimed; hash: string }): Steps<boolean, ResetStatement> {
+    const { user_id: user, code_digest: digest, email_key: key } = a.claimed;
+    const used = yield ['consume', { user, digest }];
+    if (used.length === 0) return false;
+    yield ['setPassword', { user, hash: a.hash }];
+    yield ['dropTokens', { user }];
+    // The right code is no miss.
+    yield ['countMisses', { key, by: -1 }];
+    return true;
+  },
+} satisfies UnitModule;
