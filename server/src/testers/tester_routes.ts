@@ -4,7 +4,7 @@ import { requireToken } from '../accounts/bearer_guard.ts';
 import { auditedKeys } from '../audit/audited_keys.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
-import { type TesterKeys, testerKeys } from '../fields.ts';
+import { testerKeys } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
 import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
@@ -41,28 +41,26 @@ export async function testerRoutes(
     },
   );
 
-  // The token is checked in the same trip as the lookup. A body that fails its
-  // checks is answered only once the token is known to be valid, as on every
-  // other route of this scope, so a stranger learns nothing of the fields.
+  // The token is checked in the same trip as the lookup. A body that cannot
+  // be read, or fails its checks, is answered only once the token is known to
+  // be valid, as on every other route of this scope, so a stranger learns
+  // nothing of the fields.
   app.post<TesterBody>(
     '/usuario/lista/tester',
     {
       schema: { body: testerBody, response: { 200: testerReply, ...failures } },
-      attachValidation: true,
       config: { checksTokenItself: true },
+      errorHandler: async (error, request, reply) => {
+        if (request.userId === 0 && (await accounts.tokenUser(request.tokenHash, config.now())) === undefined) {
+          return reply.code(401).send({ message: texts.unauthorized });
+        }
+        throw error;
+      },
     },
     async (request, reply) => {
-      const unauthorized = () => reply.code(401).send({ message: texts.unauthorized });
-      let keys: TesterKeys;
-      try {
-        if (request.validationError) throw request.validationError;
-        keys = testerKeys(request.body, config.defaultCountry, 'query');
-      } catch (error) {
-        if ((await accounts.tokenUser(request.tokenHash, config.now())) === undefined) return unauthorized();
-        throw error;
-      }
+      const keys = testerKeys(request.body, config.defaultCountry, 'query');
       const { user, report } = await testers.query(request.tokenHash, config.now(), keys);
-      if (user === null) return unauthorized();
+      if (user === null) return reply.code(401).send({ message: texts.unauthorized });
       request.userId = user;
       const refusal = await limits.query(request);
       if (refusal !== undefined) return refuse(reply, user, refusal);
