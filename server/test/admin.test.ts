@@ -13,6 +13,7 @@ import { keyDigester } from '../src/audit/key_digest.ts';
 import type { Database } from '../src/db/database.ts';
 import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
 const register = 'usuario/cadastra/tester';
@@ -245,16 +246,18 @@ for (const engine of engines()) {
         [false],
       );
       // An entry from before the window is left out.
-      await h.db.kysely
-        .updateTable('query_audit')
-        .set({ created_at: Date.now() - 3 * 86_400_000 })
-        .where(
-          'user_id',
-          '=',
-          (await h.db.kysely.selectFrom('users').select('id').where('email', '=', two.email).executeTakeFirstOrThrow())
-            .id,
-        )
-        .execute();
+      const { id: twoId } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', two.email)
+        .executeTakeFirstOrThrow();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('query_audit')
+          .set({ created_at: Date.now() - 3 * 86_400_000 })
+          .where('user_id', '=', twoId),
+      );
       assert.deepEqual(
         (await adminJson('audit', email, '--days', '2')).map((e: { account: string }) => e.account),
         [one.email],
