@@ -490,6 +490,33 @@ for (const engine of engines()) {
       );
     });
 
+    test('tests remove --since keeps a person who still has an earlier test of the account', async () => {
+      const seller = await h.account('Revenda Antiga e Nova');
+      const [kept, gone] = [uniqueEmail('fica'), uniqueEmail('sai')];
+      assert.equal((await h.post(register, { email: kept, telephone: '' }, seller.token)).status, 200);
+      const { id } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', seller.email)
+        .executeTakeFirstOrThrow();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('tests')
+          .set({ created_at: Date.now() - 10 * 86_400_000 })
+          .where('user_id', '=', id),
+      );
+      for (const email of [kept, gone]) {
+        assert.equal((await h.post(register, { email, telephone: '' }, seller.token)).status, 200);
+      }
+      const since = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+      const run = await admin('tests', 'remove', '--account', seller.email, '--since', since, '--yes');
+      assert.match(run.out, /removed 2 tests .*; 1 people left without tests removed/, run.err);
+      const found = (email: string) => h.post(query, { email, telephone: '' }, seller.token);
+      assert.equal((await found(kept)).body.users.length, 1);
+      assert.equal((await found(gone)).status, 404);
+    });
+
     test('backup under concurrent registrations holds every one acknowledged before it began', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-backup-'));
       const file = path.join(dir, 'copia.sqlite');

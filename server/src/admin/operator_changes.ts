@@ -19,7 +19,7 @@ export interface By {
   now: number;
 }
 
-type Removal = 'lockPerson' | 'emailsGone' | 'phonesGone' | 'personGone';
+type Removal = 'emailsGone' | 'phonesGone' | 'personGone';
 
 function* logged(by: By, operation: Operation): Steps<void, 'log'> {
   const line: LogLine = { created_at: by.now, operator: by.operator, ...operation };
@@ -86,6 +86,7 @@ function* erase({
   | 'phoneKeys'
   | 'lookupsByEmail'
   | 'lookupsByPhone'
+  | 'lockPerson'
   | 'testsGone'
   | Removal
   | 'log'
@@ -141,22 +142,17 @@ function* removeTests({
   since: number;
   sinceDay: string;
   by: By;
-}): Steps<{ tests: number; emptied: number }, 'peopleTested' | 'accountTestsGone' | 'anyTest' | Removal | 'log'> {
-  const people = (yield ['peopleTested', { user, since }]) as { tester_id: number }[];
-  let tests = 0;
-  let emptied = 0;
-  for (const { tester_id: id } of people) {
-    // A recording racing to add to this person waits for the removal.
-    yield ['lockPerson', { id }];
-    tests += (yield ['accountTestsGone', { user, id, since }]).length;
-    // A person is known through tests: one left with none goes.
-    if ((yield ['anyTest', { id }]).length > 0) continue;
-    yield* removePerson(id);
-    emptied++;
-  }
-  const detail = `tests: ${tests}, people left without tests removed: ${emptied}, since: ${sinceDay}`;
+}): Steps<{ tests: number; emptied: number }, 'lockTested' | 'onlyTested' | 'accountTestsGone' | Removal | 'log'> {
+  const scope = { user, since };
+  // A recording racing to add to one of these people waits for the removal.
+  yield ['lockTested', scope];
+  // A person is known through tests: one whose every test goes, goes too.
+  const bare = (yield ['onlyTested', scope]) as { id: number }[];
+  const tests = (yield ['accountTestsGone', scope]).length;
+  for (const { id } of bare) yield* removePerson(id);
+  const detail = `tests: ${tests}, people left without tests removed: ${bare.length}, since: ${sinceDay}`;
   yield* logged(by, { action: 'tests remove', subject: `account ${user}`, detail });
-  return { tests, emptied };
+  return { tests, emptied: bare.length };
 }
 
 export const units = { switchAccount, approve, erase, removeTests } satisfies UnitModule;

@@ -52,28 +52,35 @@ export function operatorStore(db: Database) {
     kysely.deleteFrom('tester_phones').where('tester_id', '=', a.id).returning('tester_id'),
   );
   const personGone = compileOnce((a: { id: number }) => kysely.deleteFrom('testers').where('id', '=', a.id));
-  const removal = { lockPerson, emailsGone, phonesGone, personGone };
+  const removal = { emailsGone, phonesGone, personGone };
 
-  // The people the account tested from `since` on, in one order, so removals lock them alike.
-  const peopleTested = compileOnce((a: { user: number; since: number }) =>
-    kysely
-      .selectFrom('tests')
-      .select('tester_id')
-      .distinct()
-      .where('user_id', '=', a.user)
-      .where('created_at', '>=', a.since)
-      .orderBy('tester_id'),
+  type Scope = { user: number; since: number };
+  const tested = (a: Scope) =>
+    kysely.selectFrom('tests').select('tester_id').where('user_id', '=', a.user).where('created_at', '>=', a.since);
+  // In one order, so two removals lock their people alike.
+  const lockTested = compileOnce((a: Scope) =>
+    db.lockRows(kysely.selectFrom('testers').select('id').where('id', 'in', tested(a)).orderBy('id')),
   );
-  const accountTestsGone = compileOnce((a: { user: number; id: number; since: number }) =>
+  // The people whose every test is among those that go.
+  const onlyTested = compileOnce((a: Scope) =>
     kysely
-      .deleteFrom('tests')
-      .where('user_id', '=', a.user)
-      .where('tester_id', '=', a.id)
-      .where('created_at', '>=', a.since)
-      .returning('id'),
+      .selectFrom('testers as p')
+      .select('p.id')
+      .where('p.id', 'in', tested(a))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tests as t')
+              .select('t.id')
+              .whereRef('t.tester_id', '=', 'p.id')
+              .where((t) => t.or([t('t.user_id', '<>', a.user), t('t.created_at', '<', a.since)])),
+          ),
+        ),
+      )
+      .orderBy('p.id'),
   );
-  const anyTest = compileOnce((a: { id: number }) =>
-    kysely.selectFrom('tests').select('id').where('tester_id', '=', a.id).limit(1),
+  const accountTestsGone = compileOnce((a: Scope) =>
+    kysely.deleteFrom('tests').where('user_id', '=', a.user).where('created_at', '>=', a.since).returning('id'),
   );
 
   return {
@@ -89,13 +96,14 @@ export function operatorStore(db: Database) {
         phoneKeys,
         lookupsByEmail,
         lookupsByPhone,
+        lockPerson,
         testsGone,
         ...removal,
         log,
       }),
     ),
     removeTests: db.write(
-      unit(module, 'removeTests', units.removeTests, { peopleTested, accountTestsGone, anyTest, ...removal, log }),
+      unit(module, 'removeTests', units.removeTests, { lockTested, onlyTested, accountTestsGone, ...removal, log }),
     ),
   };
 }
