@@ -107,6 +107,7 @@ function* erase({
     ...emails.map((e) => ({ kind: 'email' as const, value: e.email_norm })),
     ...phones.map((p) => ({ kind: 'phone' as const, value: p.phone_key })),
   ];
+  // Digested here, from the keys read under the lock: none added meanwhile is missed.
   const digest = keyDigester(Buffer.from(secret, 'base64url'));
   const digests = (kind: AuditKey['kind']) => new Set(keys.filter((k) => k.kind === kind).map(digest));
   let lookups = 0;
