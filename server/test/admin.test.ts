@@ -13,6 +13,7 @@ import { keyDigester } from '../src/audit/key_digest.ts';
 import type { Database } from '../src/db/database.ts';
 import { liveCode } from './support/codes.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
 const register = 'usuario/cadastra/tester';
@@ -245,16 +246,18 @@ for (const engine of engines()) {
         [false],
       );
       // An entry from before the window is left out.
-      await h.db.kysely
-        .updateTable('query_audit')
-        .set({ created_at: Date.now() - 3 * 86_400_000 })
-        .where(
-          'user_id',
-          '=',
-          (await h.db.kysely.selectFrom('users').select('id').where('email', '=', two.email).executeTakeFirstOrThrow())
-            .id,
-        )
-        .execute();
+      const { id: twoId } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', two.email)
+        .executeTakeFirstOrThrow();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('query_audit')
+          .set({ created_at: Date.now() - 3 * 86_400_000 })
+          .where('user_id', '=', twoId),
+      );
       assert.deepEqual(
         (await adminJson('audit', email, '--days', '2')).map((e: { account: string }) => e.account),
         [one.email],
@@ -485,6 +488,33 @@ for (const engine of engines()) {
         logged.map((l) => [l.subject, l.detail, l.operator.startsWith(`${os.userInfo().username}@`)]),
         [[`account ${user!.id}`, 'tests: 2, people left without tests removed: 1, since: 2000-01-01', true]],
       );
+    });
+
+    test('tests remove --since keeps a person who still has an earlier test of the account', async () => {
+      const seller = await h.account('Revenda Antiga e Nova');
+      const [kept, gone] = [uniqueEmail('fica'), uniqueEmail('sai')];
+      assert.equal((await h.post(register, { email: kept, telephone: '' }, seller.token)).status, 200);
+      const { id } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', seller.email)
+        .executeTakeFirstOrThrow();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('tests')
+          .set({ created_at: Date.now() - 10 * 86_400_000 })
+          .where('user_id', '=', id),
+      );
+      for (const email of [kept, gone]) {
+        assert.equal((await h.post(register, { email, telephone: '' }, seller.token)).status, 200);
+      }
+      const since = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+      const run = await admin('tests', 'remove', '--account', seller.email, '--since', since, '--yes');
+      assert.match(run.out, /removed 2 tests .*; 1 people left without tests removed/, run.err);
+      const found = (email: string) => h.post(query, { email, telephone: '' }, seller.token);
+      assert.equal((await found(kept)).body.users.length, 1);
+      assert.equal((await found(gone)).status, 404);
     });
 
     test('backup under concurrent registrations holds every one acknowledged before it began', async () => {

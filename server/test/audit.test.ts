@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { privacyPageFor } from '../src/site_pages.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
 const register = 'usuario/cadastra/tester';
@@ -71,10 +72,10 @@ for (const engine of engines()) {
         fs.rmSync(file, { force: true });
         // A register from before keeps its digests matchable: its secret is moved to the file.
         const legacy = randomBytes(32);
-        await h.db.kysely
-          .insertInto('audit_secret')
-          .values({ id: 1, secret: legacy.toString('base64url') })
-          .execute();
+        await fixtureWrite(
+          h.db,
+          h.db.kysely.insertInto('audit_secret').values({ id: 1, secret: legacy.toString('base64url') }),
+        );
         const [a, b] = await Promise.all([auditSecret(h.db, settings), auditSecret(twin, settings)]);
         assert.deepEqual([a, b], [legacy, legacy]);
         assert.equal(path.basename(file), 'audit.key');

@@ -1,9 +1,8 @@
 import { normaliseEmail } from '../fields.ts';
 import { type Command, CommandFailed } from './command.ts';
 import type { Context } from './context.ts';
-import { logOperation } from './operator_log.ts';
+import { operatorStore } from './operator_store.ts';
 import { isoTime, json, table } from './output.ts';
-import { writeTransaction } from './write_transaction.ts';
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase();
 
@@ -76,30 +75,12 @@ function switchCommand(disable: boolean): Command {
       : 'Enables a disabled account again; its unexpired tokens work again.',
     details: ['EMAIL  the account e-mail, in any case'],
     async run(context, [email]) {
-      const db = await context.db();
-      const now = context.config.now();
-      const outcome = await writeTransaction(db, async (trx) => {
-        const user = await trx
-          .selectFrom('users')
-          .select(['id', 'email', 'disabled_at'])
-          .where('email_norm', '=', normaliseEmail(email!))
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (user === undefined) throw new CommandFailed(`no account with the e-mail ${email}`);
-        // A code asked for before must not come back to life with the account.
-        if (disable) await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-        if ((user.disabled_at !== null) === disable) return { user, changed: false };
-        await trx
-          .updateTable('users')
-          .set({ disabled_at: disable ? now : null })
-          .where('id', '=', user.id)
-          .execute();
-        // By id: the e-mail would outlive the account's deletion here.
-        await logOperation(trx, context.operator, now, { action, subject: `account ${user.id}`, detail: '' });
-        return { user, changed: true };
-      });
+      const { switchAccount } = operatorStore(await context.db());
+      const by = { operator: context.operator, now: context.config.now() };
+      const outcome = await switchAccount({ emailNorm: normaliseEmail(email!), disable, by });
+      if (outcome === null) throw new CommandFailed(`no account with the e-mail ${email}`);
       const state = disable ? 'disabled' : 'enabled';
-      context.out(outcome.changed ? `${outcome.user.email}: ${state}` : `${outcome.user.email}: already ${state}`);
+      context.out(outcome.changed ? `${outcome.email}: ${state}` : `${outcome.email}: already ${state}`);
     },
   };
 }
@@ -111,28 +92,13 @@ const approve: Command = {
   summary: 'Approves an account that waits for the operator (SIGNUP_APPROVAL=on): it can sign in from now on.',
   details: ['EMAIL  the account e-mail, in any case'],
   async run(context, [email]) {
-    const db = await context.db();
-    const now = context.config.now();
-    const outcome = await writeTransaction(db, async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'email', 'approved_at', 'confirmed_at'])
-        .where('email_norm', '=', normaliseEmail(email!))
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (user === undefined) throw new CommandFailed(`no account with the e-mail ${email}`);
-      if (user.approved_at !== null) return { user, changed: false };
-      await trx.updateTable('users').set({ approved_at: now }).where('id', '=', user.id).execute();
-      await logOperation(trx, context.operator, now, {
-        action: 'accounts approve',
-        subject: user.email,
-        detail: `account ${user.id}`,
-      });
-      return { user, changed: true };
-    });
-    const { user, changed } = outcome;
-    const unconfirmed = user.confirmed_at === null ? ' (its e-mail is not confirmed yet)' : '';
-    context.out(changed ? `${user.email}: approved${unconfirmed}` : `${user.email}: already approved`);
+    const store = operatorStore(await context.db());
+    const by = { operator: context.operator, now: context.config.now() };
+    const outcome = await store.approve({ emailNorm: normaliseEmail(email!), by });
+    if (outcome === null) throw new CommandFailed(`no account with the e-mail ${email}`);
+    const { email: shown, confirmed, changed } = outcome;
+    const unconfirmed = confirmed ? '' : ' (its e-mail is not confirmed yet)';
+    context.out(changed ? `${shown}: approved${unconfirmed}` : `${shown}: already approved`);
   },
 };
 

@@ -2,8 +2,8 @@ import { auditSecret } from '../audit/audit_secret.ts';
 import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
 import { type Command, wholeNumber } from './command.ts';
 import { isoTime, json, table } from './output.ts';
+import { emailKeysOf, personOf, phoneKeysOf } from './person_queries.ts';
 import { testerKey } from './tester_key.ts';
-import { personOf } from './testers.ts';
 
 const dayMs = 86_400_000;
 
@@ -26,16 +26,8 @@ export const auditCommand: Command = {
     const keys: AuditKey[] = [key];
     const person = await personOf(kysely, key);
     if (person !== undefined) {
-      const emails = await kysely
-        .selectFrom('tester_emails')
-        .select('email_norm')
-        .where('tester_id', '=', person)
-        .execute();
-      const phones = await kysely
-        .selectFrom('tester_phones')
-        .select('phone_key')
-        .where('tester_id', '=', person)
-        .execute();
+      const emails = await emailKeysOf(kysely, person).execute();
+      const phones = await phoneKeysOf(kysely, person).execute();
       keys.push(...emails.map((e) => ({ kind: 'email' as const, value: e.email_norm })));
       keys.push(...phones.map((p) => ({ kind: 'phone' as const, value: p.phone_key })));
     }

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import { compileOnce } from '../db/compiled.ts';
 import type { DB } from '../db/schema.ts';
 
 export interface Operation {
@@ -8,15 +9,16 @@ export interface Operation {
   detail: string;
 }
 
-/** Written in the same transaction as the change, so no change goes unlogged. */
-export async function logOperation(
-  trx: Kysely<DB> | Transaction<DB>,
-  operator: string,
-  now: number,
-  operation: Operation,
-): Promise<void> {
-  await trx
-    .insertInto('operator_log')
-    .values({ created_at: now, operator, ...operation })
-    .execute();
-}
+/** A line of the operator log; each change writes it in its own unit, so no change goes unlogged. */
+export type LogLine = Operation & { created_at: number; operator: string };
+
+export const logStatement = (kysely: Kysely<DB>) =>
+  compileOnce((a: LogLine) =>
+    kysely.insertInto('operator_log').values({
+      created_at: a.created_at,
+      operator: a.operator,
+      action: a.action,
+      subject: a.subject,
+      detail: a.detail,
+    }),
+  );

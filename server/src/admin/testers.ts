@@ -1,22 +1,13 @@
 import type { Kysely } from 'kysely';
 import { auditSecret } from '../audit/audit_secret.ts';
-import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
 import type { DB } from '../db/schema.ts';
 import { type Command, CommandFailed } from './command.ts';
-import { logOperation } from './operator_log.ts';
+import { operatorStore } from './operator_store.ts';
 import { isoTime, json } from './output.ts';
+import { personOf } from './person_queries.ts';
 import { testerKey } from './tester_key.ts';
-import { writeTransaction } from './write_transaction.ts';
 
 const keyHelp = 'KEY  an e-mail or a phone number, in any form the app accepts';
-
-export async function personOf(db: Kysely<DB>, key: AuditKey): Promise<number | undefined> {
-  const row =
-    key.kind === 'email'
-      ? await db.selectFrom('tester_emails').select('tester_id').where('email_norm', '=', key.value).executeTakeFirst()
-      : await db.selectFrom('tester_phones').select('tester_id').where('phone_key', '=', key.value).executeTakeFirst();
-  return row?.tester_id;
-}
 
 /** Everything the register holds on a person. */
 async function personRecord(db: Kysely<DB>, id: number) {
@@ -69,51 +60,10 @@ const erase: Command = {
   async run(context, [text]) {
     const key = testerKey(text!, context.config.defaultCountry);
     const db = await context.db();
-    const digest = keyDigester(await auditSecret(db, context.config));
-    const now = context.config.now();
-    const counts = await writeTransaction(db, async (trx) => {
-      const id = await personOf(trx, key);
-      if (id === undefined) throw new CommandFailed(`the register holds nobody with the key ${text}`);
-      // PostgreSQL: a registration racing to add to this person waits, then fails on the missing person,
-      // so nothing slips in behind the erasure.
-      if (db.engine === 'postgres')
-        await trx.selectFrom('testers').select('id').where('id', '=', id).forUpdate().execute();
-      const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
-        Number((await query.executeTakeFirst()).numDeletedRows);
-      // Every lookup of any of the person's keys goes too: a digest and the secret would give the key back.
-      const keys: AuditKey[] = [
-        key,
-        ...(await trx.selectFrom('tester_emails').select('email_norm').where('tester_id', '=', id).execute()).map(
-          (e) => ({ kind: 'email' as const, value: e.email_norm }),
-        ),
-        ...(await trx.selectFrom('tester_phones').select('phone_key').where('tester_id', '=', id).execute()).map(
-          (p) => ({ kind: 'phone' as const, value: p.phone_key }),
-        ),
-      ];
-      const digests = (kind: AuditKey['kind']) => [...new Set(keys.filter((k) => k.kind === kind).map(digest))];
-      const lookups = await deleted(
-        trx
-          .deleteFrom('query_audit')
-          .where((eb) =>
-            eb.or([
-              eb('email_digest', 'in', [...digests('email'), '']),
-              eb('phone_digest', 'in', [...digests('phone'), '']),
-            ]),
-          ),
-      );
-      const tests = await deleted(trx.deleteFrom('tests').where('tester_id', '=', id));
-      const emails = await deleted(trx.deleteFrom('tester_emails').where('tester_id', '=', id));
-      const phones = await deleted(trx.deleteFrom('tester_phones').where('tester_id', '=', id));
-      await trx.deleteFrom('testers').where('id', '=', id).execute();
-      const detail = `e-mails: ${emails}, phones: ${phones}, tests: ${tests}`;
-      // Nothing derived from the person's keys: the log must not undo the erasure.
-      await logOperation(trx, context.operator, now, {
-        action: 'testers erase',
-        subject: 'a person',
-        detail: `${detail}, lookups: ${lookups}`,
-      });
-      return `${detail}, lookups: ${lookups}`;
-    });
+    const secret = (await auditSecret(db, context.config)).toString('base64url');
+    const by = { operator: context.operator, now: context.config.now() };
+    const counts = await operatorStore(db).erase({ key, secret, by });
+    if (counts === null) throw new CommandFailed(`the register holds nobody with the key ${text}`);
     // Their old versions leave the WAL (SQLite; the file itself overwrites them with zeros).
     await db.checkpoint().catch(() => {});
     context.out(`erased: ${counts}`);

@@ -1,10 +1,7 @@
 import { normaliseEmail } from '../fields.ts';
 import { zonedDayStart } from '../time.ts';
 import { type Command, CommandFailed, UsageError } from './command.ts';
-import { logOperation } from './operator_log.ts';
-import { writeTransaction } from './write_transaction.ts';
-
-const chunk = 500;
+import { operatorStore } from './operator_store.ts';
 
 function sinceOf(values: Record<string, unknown>, timeZone: string): { day: string; start: number } | undefined {
   const day = values.since;
@@ -54,46 +51,12 @@ export const testsRemove: Command = {
       throw new CommandFailed('nothing removed: not confirmed');
     }
 
-    const now = context.config.now();
-    const outcome = await writeTransaction(db, async (trx) => {
-      const scoped = () => {
-        const tests = trx.selectFrom('tests').where('user_id', '=', user.id);
-        return since === undefined ? tests : tests.where('created_at', '>=', since.start);
-      };
-      const people = (await scoped().select('tester_id').distinct().execute()).map((r) => Number(r.tester_id));
-      let tests = 0;
-      let emptied = 0;
-      for (let i = 0; i < people.length; i += chunk) {
-        const ids = people.slice(i, i + chunk);
-        // PostgreSQL: a recording racing to add to one of these people waits for the removal.
-        if (db.engine === 'postgres')
-          await trx.selectFrom('testers').select('id').where('id', 'in', ids).forUpdate().execute();
-        const removing = trx.deleteFrom('tests').where('user_id', '=', user.id).where('tester_id', 'in', ids);
-        const removed = await (since === undefined
-          ? removing
-          : removing.where('created_at', '>=', since.start)
-        ).executeTakeFirst();
-        tests += Number(removed.numDeletedRows);
-        // A person is known through tests: one left with none goes, keys and all.
-        const bare = (
-          await trx
-            .selectFrom('testers as p')
-            .select('p.id')
-            .where('p.id', 'in', ids)
-            .where(({ not, exists, selectFrom }) =>
-              not(exists(selectFrom('tests as t').select('t.id').whereRef('t.tester_id', '=', 'p.id'))),
-            )
-            .execute()
-        ).map((r) => Number(r.id));
-        if (bare.length === 0) continue;
-        await trx.deleteFrom('tester_emails').where('tester_id', 'in', bare).execute();
-        await trx.deleteFrom('tester_phones').where('tester_id', 'in', bare).execute();
-        await trx.deleteFrom('testers').where('id', 'in', bare).execute();
-        emptied += bare.length;
-      }
-      const detail = `tests: ${tests}, people left without tests removed: ${emptied}, since: ${since?.day ?? 'the first'}`;
-      await logOperation(trx, context.operator, now, { action: 'tests remove', subject: `account ${user.id}`, detail });
-      return { tests, emptied };
+    const outcome = await operatorStore(db).removeTests({
+      user: user.id,
+      // Without --since, from the first test on.
+      since: since?.start ?? Number.MIN_SAFE_INTEGER,
+      sinceDay: since?.day ?? 'the first',
+      by: { operator: context.operator, now: context.config.now() },
     });
     context.out(
       `removed ${outcome.tests} tests of ${user.email}${from}; ${outcome.emptied} people left without tests removed`,

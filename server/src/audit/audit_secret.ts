@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import { forgetSecret } from './audit_store.ts';
 
 export type SecretSettings = Pick<Config, 'auditKey' | 'auditKeyFile' | 'sqlitePath'>;
 
@@ -30,7 +31,7 @@ export async function auditSecret(db: Database, settings: SecretSettings): Promi
       ? (readKey(file) ?? keepKey(file, inDatabase?.secret ?? randomBytes(32).toString('base64url')))
       : undefined;
   if (inDatabase !== undefined) {
-    await kysely.deleteFrom('audit_secret').execute();
+    await forgetSecret(db);
     // Best effort, as after an erasure: a reader holding the WAL must not stop a start over it.
     await db.checkpoint().catch(() => {});
   }

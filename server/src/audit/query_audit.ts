@@ -1,29 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import type { Database } from '../db/database.ts';
+import { auditStore, type QueryAuditEntry, type RefusalCount } from './audit_store.ts';
 import type { KeyDigester } from './key_digest.ts';
-
-export interface QueryAuditEntry {
-  user_id: number;
-  email_digest: string | null;
-  phone_digest: string | null;
-  found: number;
-  created_at: number;
-}
 
 const flushDelayMs = 200;
 const flushAtCount = 1024;
 const keptWhenFailing = 100_000;
 const purgeEveryMs = 3_600_000;
 const dayMs = 86_400_000;
-
-/** Refusals of one account by one limit since the last flush. */
-interface RefusalCount {
-  user_id: number;
-  limit_name: string;
-  refused: number;
-  created_at: number;
-}
 
 /**
  * Every query leaves an entry: the account, the time, whether someone was
@@ -33,39 +17,13 @@ interface RefusalCount {
  * past the retention are deleted at the first query and then every hour.
  */
 export function queryAudit(db: Database, digest: KeyDigester, retentionDays: number, log: FastifyBaseLogger) {
-  const { kysely } = db;
+  const store = auditStore(db);
   let pending: QueryAuditEntry[] = [];
   // Counted, not listed: a member hammering a limit adds one row per flush, not one per request.
   let refusals = new Map<string, RefusalCount>();
   let timer: NodeJS.Timeout | undefined;
   let writing: Promise<void> = Promise.resolve();
   let lastPurge = Number.NEGATIVE_INFINITY;
-
-  // One statement of one text for a batch of any size: few round trips, one cached statement.
-  async function write(batch: QueryAuditEntry[]): Promise<void> {
-    const into = sql`insert into query_audit (user_id, email_digest, phone_digest, found, created_at)`;
-    if (db.engine === 'postgres') {
-      const column = <K extends keyof QueryAuditEntry>(key: K) => batch.map((entry) => entry[key]);
-      await sql`${into} select * from unnest(${column('user_id')}::bigint[], ${column('email_digest')}::text[],
-        ${column('phone_digest')}::text[], ${column('found')}::int[], ${column('created_at')}::bigint[])`.execute(
-        kysely,
-      );
-    } else {
-      const rows = JSON.stringify(batch.map((e) => [e.user_id, e.email_digest, e.phone_digest, e.found, e.created_at]));
-      await sql`${into} select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4
-        from json_each(${rows})`.execute(kysely);
-    }
-  }
-
-  async function writeRefusals(counts: RefusalCount[]): Promise<void> {
-    // In slices, within either engine's bound on a statement's parameters.
-    for (let i = 0; i < counts.length; i += 1000) {
-      await kysely
-        .insertInto('limit_refusals')
-        .values(counts.slice(i, i + 1000))
-        .execute();
-    }
-  }
 
   function flush(): Promise<void> {
     clearTimeout(timer);
@@ -77,7 +35,7 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
     writing = writing.then(async () => {
       if (refused.length > 0) {
         try {
-          await writeRefusals(refused);
+          await store.writeRefusals(refused);
         } catch (error) {
           for (const count of refused) countRefusal(count);
           log.error({ err: error, entries: refused.length }, 'refusal counts: write failed, will retry');
@@ -86,7 +44,7 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
       }
       if (batch.length === 0) return;
       try {
-        await write(batch);
+        await store.writeEntries(batch);
       } catch (error) {
         // The database may be back at the next flush; keep a bounded backlog for it.
         pending = batch.concat(pending).slice(-keptWhenFailing);
@@ -95,15 +53,6 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
       }
     });
     return writing;
-  }
-
-  async function purge(now: number): Promise<void> {
-    for (const table of ['query_audit', 'limit_refusals'] as const) {
-      await kysely
-        .deleteFrom(table)
-        .where('created_at', '<', now - retentionDays * dayMs)
-        .execute();
-    }
   }
 
   function countRefusal(count: RefusalCount): void {
@@ -133,7 +82,7 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
         lastPurge = now;
         // In line with the writes, so a flush also waits for it.
         writing = writing
-          .then(() => purge(now))
+          .then(() => store.purge({ before: now - retentionDays * dayMs }))
           .then(
             () => {},
             (error) => log.error({ err: error }, 'query audit: purge failed'),

@@ -19,6 +19,11 @@ export interface Database extends Units {
   engine: Engine;
   /** Rows sent as one argument and read as a table. */
   batchRows<C extends string>(columns: Record<C, ColumnType>): BatchRows<C>;
+  /**
+   * A select whose rows stay locked against every other writer until its unit
+   * commits (PostgreSQL's `for update`; on SQLite the unit holds the file already).
+   */
+  lockRows<Q extends { forUpdate(): Q }>(query: Q): Q;
   /** How many reads run at once off the event loop: a turn's batch is split in as many. */
   readThreads: number;
   /** Where the data lives, without credentials, for the start-up banner. */

@@ -9,6 +9,7 @@ import { CachedStatements } from './cached_statements.ts';
 import { directUnits } from './direct_units.ts';
 import { prepareSqliteFile } from './file.ts';
 import { FileIdentity } from './file_identity.ts';
+import { sqliteLockRows } from './lock_rows.ts';
 import { readerKysely } from './readers.ts';
 import { WriteHealth } from './write_health.ts';
 import { SqliteWriter } from './writer.ts';
@@ -71,6 +72,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     location: `sqlite ${file}`,
     folder: file === ':memory:' ? undefined : path.dirname(file),
     batchRows: sqliteBatchRows,
+    lockRows: sqliteLockRows,
     onLost: lost.add,
   };
 

@@ -1,0 +1,109 @@
+import { compileOnce } from '../db/compiled.ts';
+import type { Database } from '../db/database.ts';
+import { unit } from '../db/units.ts';
+import { units } from './operator_changes.ts';
+import { logStatement } from './operator_log.ts';
+import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
+
+const module = new URL('./operator_changes.ts', import.meta.url);
+
+/** The operator's changes, each one unit with its line in the operator log (operator_changes.ts). */
+export function operatorStore(db: Database) {
+  const { kysely } = db;
+  const log = logStatement(kysely);
+
+  const account = compileOnce((a: { email_norm: string }) =>
+    kysely
+      .selectFrom('users')
+      .select(['id', 'email', 'disabled_at', 'approved_at', 'confirmed_at'])
+      .where('email_norm', '=', a.email_norm)
+      .where('deleted_at', 'is', null),
+  );
+  const voidResets = compileOnce((a: { user: number }) =>
+    kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
+  );
+  const setDisabled = compileOnce((a: { user: number; disabled_at: number | null }) =>
+    kysely.updateTable('users').set({ disabled_at: a.disabled_at }).where('id', '=', a.user),
+  );
+  const setApproved = compileOnce((a: { user: number; now: number }) =>
+    kysely.updateTable('users').set({ approved_at: a.now }).where('id', '=', a.user),
+  );
+
+  const personByEmail = compileOnce((a: { value: string }) => holderOf(kysely, 'email', a.value));
+  const personByPhone = compileOnce((a: { value: string }) => holderOf(kysely, 'phone', a.value));
+  const lockPerson = compileOnce((a: { id: number }) =>
+    db.lockRows(kysely.selectFrom('testers').select('id').where('id', '=', a.id)),
+  );
+  const emailKeys = compileOnce((a: { id: number }) => emailKeysOf(kysely, a.id));
+  const phoneKeys = compileOnce((a: { id: number }) => phoneKeysOf(kysely, a.id));
+  const lookupsByEmail = compileOnce((a: { digest: string }) =>
+    kysely.deleteFrom('query_audit').where('email_digest', '=', a.digest).returning('id'),
+  );
+  const lookupsByPhone = compileOnce((a: { digest: string }) =>
+    kysely.deleteFrom('query_audit').where('phone_digest', '=', a.digest).returning('id'),
+  );
+  const testsGone = compileOnce((a: { id: number }) =>
+    kysely.deleteFrom('tests').where('tester_id', '=', a.id).returning('id'),
+  );
+  const emailsGone = compileOnce((a: { id: number }) =>
+    kysely.deleteFrom('tester_emails').where('tester_id', '=', a.id).returning('tester_id'),
+  );
+  const phonesGone = compileOnce((a: { id: number }) =>
+    kysely.deleteFrom('tester_phones').where('tester_id', '=', a.id).returning('tester_id'),
+  );
+  const personGone = compileOnce((a: { id: number }) => kysely.deleteFrom('testers').where('id', '=', a.id));
+  const removal = { emailsGone, phonesGone, personGone };
+
+  type Scope = { user: number; since: number };
+  const tested = (a: Scope) =>
+    kysely.selectFrom('tests').select('tester_id').where('user_id', '=', a.user).where('created_at', '>=', a.since);
+  // In one order, so two removals lock their people alike.
+  const lockTested = compileOnce((a: Scope) =>
+    db.lockRows(kysely.selectFrom('testers').select('id').where('id', 'in', tested(a)).orderBy('id')),
+  );
+  // The people whose every test is among those that go.
+  const onlyTested = compileOnce((a: Scope) =>
+    kysely
+      .selectFrom('testers as p')
+      .select('p.id')
+      .where('p.id', 'in', tested(a))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tests as t')
+              .select('t.id')
+              .whereRef('t.tester_id', '=', 'p.id')
+              .where((t) => t.or([t('t.user_id', '<>', a.user), t('t.created_at', '<', a.since)])),
+          ),
+        ),
+      )
+      .orderBy('p.id'),
+  );
+  const accountTestsGone = compileOnce((a: Scope) =>
+    kysely.deleteFrom('tests').where('user_id', '=', a.user).where('created_at', '>=', a.since).returning('id'),
+  );
+
+  return {
+    switchAccount: db.write(
+      unit(module, 'switchAccount', units.switchAccount, { account, voidResets, setDisabled, log }),
+    ),
+    approve: db.write(unit(module, 'approve', units.approve, { account, setApproved, log })),
+    erase: db.write(
+      unit(module, 'erase', units.erase, {
+        personByEmail,
+        personByPhone,
+        emailKeys,
+        phoneKeys,
+        lookupsByEmail,
+        lookupsByPhone,
+        lockPerson,
+        testsGone,
+        ...removal,
+        log,
+      }),
+    ),
+    removeTests: db.write(
+      unit(module, 'removeTests', units.removeTests, { lockTested, onlyTested, accountTestsGone, ...removal, log }),
+    ),
+  };
+}

@@ -1,0 +1,75 @@
+import { sql } from 'kysely';
+import { compileOnce } from '../db/compiled.ts';
+import type { Database } from '../db/database.ts';
+import { unit } from '../db/units.ts';
+import { type BatchArgs, units } from './audit_units.ts';
+
+export interface QueryAuditEntry {
+  user_id: number;
+  email_digest: string | null;
+  phone_digest: string | null;
+  found: number;
+  created_at: number;
+}
+
+/** Refusals of one account by one limit since the last flush. */
+export interface RefusalCount {
+  user_id: number;
+  limit_name: string;
+  refused: number;
+  created_at: number;
+}
+
+const module = new URL('./audit_units.ts', import.meta.url);
+
+/** The audit's writes: each batch is one statement of one text, whatever its size. */
+export function auditStore(db: Database) {
+  const { kysely } = db;
+  const entryRows = db.batchRows({
+    user_id: 'bigint',
+    email_digest: 'text',
+    phone_digest: 'text',
+    found: 'integer',
+    created_at: 'bigint',
+  });
+  // In the batch's order, so the entries' ids follow the queries.
+  const insertEntries = compileOnce((a: BatchArgs) =>
+    kysely
+      .insertInto('query_audit')
+      .columns(['user_id', 'email_digest', 'phone_digest', 'found', 'created_at'])
+      .expression(
+        sql`select q.user_id, q.email_digest, q.phone_digest, q.found, q.created_at
+          from ${entryRows.from(a, 'q')} order by q.n`,
+      ),
+  );
+  const refusalRows = db.batchRows({ user_id: 'bigint', limit_name: 'text', refused: 'integer', created_at: 'bigint' });
+  const insertRefusals = compileOnce((a: BatchArgs) =>
+    kysely
+      .insertInto('limit_refusals')
+      .columns(['user_id', 'limit_name', 'refused', 'created_at'])
+      .expression(
+        sql`select q.user_id, q.limit_name, q.refused, q.created_at from ${refusalRows.from(a, 'q')} order by q.n`,
+      ),
+  );
+  const purgeEntries = compileOnce((a: { before: number }) =>
+    kysely.deleteFrom('query_audit').where('created_at', '<', a.before),
+  );
+  const purgeRefusals = compileOnce((a: { before: number }) =>
+    kysely.deleteFrom('limit_refusals').where('created_at', '<', a.before),
+  );
+
+  const entries = db.write(unit(module, 'entries', units.entries, { insertEntries }));
+  const refusals = db.write(unit(module, 'refusals', units.refusals, { insertRefusals }));
+  return {
+    writeEntries: (batch: readonly QueryAuditEntry[]) => entries(entryRows.args(batch)),
+    writeRefusals: (counts: readonly RefusalCount[]) => refusals(refusalRows.args(counts)),
+    /** Deletes entries and refusal counts from before `before`. */
+    purge: db.write(unit(module, 'purge', units.purge, { purgeEntries, purgeRefusals })),
+  };
+}
+
+/** Deletes the secret an earlier version kept in the database; declared only where one is found. */
+export function forgetSecret(db: Database): Promise<void> {
+  const statement = compileOnce(() => db.kysely.deleteFrom('audit_secret'));
+  return db.write(unit(module, 'forgetSecret', units.forgetSecret, { forgetSecret: statement }))(undefined);
+}
