@@ -229,6 +229,16 @@ for (const engine of engines()) {
         );
         assert.equal(await runAdmin(['accounts', 'approve', email.toUpperCase()], env, io), 0);
         assert.equal(out.pop(), `${email}: approved`);
+        // The operator log names the account by id: its e-mail would outlive a deletion there.
+        const [logged] = await h.db.kysely
+          .selectFrom('operator_log')
+          .select(['subject', 'detail'])
+          .where('action', '=', 'accounts approve')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .execute();
+        assert.match(logged!.subject, /^account \d+$/);
+        assert.doesNotMatch(JSON.stringify(logged), /@/);
         assert.equal((await signInHere()).status, 200);
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(JSON.parse(out.pop()!), []);

@@ -61,7 +61,7 @@ function* approve({
   const confirmed = user.confirmed_at !== null;
   if (user.approved_at !== null) return { email: user.email, confirmed, changed: false };
   yield ['setApproved', { user: user.id, now: by.now }];
-  yield* logged(by, { action: 'accounts approve', subject: user.email, detail: `account ${user.id}` });
+  yield* logged(by, { action: 'accounts approve', subject: `account ${user.id}`, detail: '' });
   return { email: user.email, confirmed, changed: true };
 }
 
