@@ -192,5 +192,19 @@ export async function withCpu<T>(
   return [result!, busy];
 }
 
+/**
+ * Time the hypervisor gave this machine's CPUs to others (steal, in
+ * /proc/stat): on a shared machine, cores that a round wanted and did not get.
+ */
+export const stolen = {
+  seconds(): number {
+    const total = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    return Number(total[8] ?? 0) / ticksPerSecond;
+  },
+};
+
+export const showStolen = (cores: number | undefined) =>
+  cores === undefined ? 'steal n/a' : `${cores.toFixed(1)} cores stolen`;
+
 export const showCores = (busy: number | undefined) =>
   busy === undefined ? 'PostgreSQL n/a' : `PostgreSQL ${busy.toFixed(1)} of ${cores} cores`;

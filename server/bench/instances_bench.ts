@@ -16,7 +16,16 @@ import { defaultConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
-import { clusterCpu, showCores, showThreads, type ThreadLoad, watchingThreads, withCpu } from './cpu_sampling.ts';
+import {
+  clusterCpu,
+  showCores,
+  showStolen,
+  showThreads,
+  stolen,
+  type ThreadLoad,
+  watchingThreads,
+  withCpu,
+} from './cpu_sampling.ts';
 import { Inexpressible, type PgbenchScript, pgbenchPath, pgbenchScript, runPgbench } from './pgbench_ceiling.ts';
 import { type RouteStatements, routeStatements } from './route_statements.ts';
 import { resellerEmail, seed, testerEmail, testerPhone, testers } from './seed.ts';
@@ -48,6 +57,8 @@ export interface Figure {
   pgCores?: number;
   /** The service's processes and their threads over the round. */
   service?: ThreadLoad;
+  /** Cores of this machine the hypervisor gave to others over the round. */
+  stolen?: number;
   /** The load generator's threads over the round (autocannon's in this process, or pgbench's). */
   client?: ThreadLoad;
 }
@@ -134,6 +145,7 @@ export function show(
     ...('service' in figure ? [showThreads('service', figure.service)] : []),
     ...('pgCores' in figure ? [showCores(figure.pgCores)] : []),
     ...('client' in figure ? [showThreads(generator, figure.client)] : []),
+    ...('stolen' in figure ? [showStolen(figure.stolen)] : []),
   ];
   const where = cpu.length > 0 ? `  [${cpu.join('; ')}]` : '';
   process.stdout.write(`  ${label.padEnd(34)} ${rps}  ${against}${failed}${where}\n`);
@@ -154,8 +166,10 @@ async function ceilingScript(token: string): Promise<PgbenchScript | string> {
 /** Medians of each round's figures; failures summed. */
 export function medianFigure(all: Figure[]): Figure {
   const figure: Figure = { rps: median(all.map((f) => f.rps)), failed: all.reduce((sum, f) => sum + f.failed, 0) };
-  const cores = all.map((f) => f.pgCores).filter((c) => c !== undefined);
-  if (all.some((f) => 'pgCores' in f)) figure.pgCores = cores.length > 0 ? median(cores) : undefined;
+  for (const key of ['pgCores', 'stolen'] as const) {
+    const cores = all.map((f) => f[key]).filter((c) => c !== undefined);
+    if (all.some((f) => key in f)) figure[key] = cores.length > 0 ? median(cores) : undefined;
+  }
   for (const key of ['client', 'service'] as const) {
     const loads = all.map((f) => f[key]).filter((c) => c !== undefined);
     if (!all.some((f) => key in f)) continue;
@@ -225,11 +239,12 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       return { ...figure, client };
     };
     const onPostgres = async (name: string, work: () => Promise<Figure>) => {
-      const [figure, cores] = await withCpu(postgres, duration, work);
-      note(name, { ...figure, pgCores: cores });
+      const [[figure, cores], steal] = await withCpu(stolen, duration, () => withCpu(postgres, duration, work));
+      note(name, { ...figure, pgCores: cores, stolen: steal });
     };
     for (let round = 0; round < rounds; round++) {
-      note('bare', await http(bareUrl, '/')());
+      const [bare, steal] = await withCpu(stolen, duration, http(bareUrl, '/'));
+      note('bare', { ...bare, stolen: steal });
       if (typeof ceiling !== 'string') {
         const options = { clients: connections, threads: pgbenchThreads, seconds: Math.max(1, Math.round(duration)) };
         await onPostgres('pgbench', () => runPgbench(cluster.url, ceiling, options));

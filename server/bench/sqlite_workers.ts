@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type autocannon from 'autocannon';
-import { watchingThreads } from './cpu_sampling.ts';
+import { stolen, watchingThreads, withCpu } from './cpu_sampling.ts';
 import { type Figure, limitless, load, medianFigure, show, startService, stopService } from './instances_bench.ts';
 import { resellerEmail } from './seed.ts';
 
@@ -31,15 +31,17 @@ export async function sqliteWorkers(file: string, duration: number, rounds: numb
         { method: 'POST', path: '/usuario/lista/tester', headers, setupRequest: path.join(here, 'query_request.cjs') },
       ],
     });
-    // The service's processes and the load generator's threads, both watched over each round.
+    // The service's processes, the load generator's threads and the machine's steal, watched over each round.
     const round = async (service: (typeof running)[number], seconds: number): Promise<Figure> => {
-      const [[figure, client], watched] = await watchingThreads(
-        service.child.pid!,
-        seconds,
-        () => watchingThreads(process.pid, seconds, () => load(query(service.url), seconds, loadWorkers)),
-        true,
+      const [[[figure, client], watched], steal] = await withCpu(stolen, seconds, () =>
+        watchingThreads(
+          service.child.pid!,
+          seconds,
+          () => watchingThreads(process.pid, seconds, () => load(query(service.url), seconds, loadWorkers)),
+          true,
+        ),
       );
-      return { ...figure, service: watched, client };
+      return { ...figure, service: watched, client, stolen: steal };
     };
 
     process.stdout.write('sqlite workers: warming up\n');
