@@ -199,10 +199,12 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
 
     const env = { DATABASE_URL: cluster.url, ...limitless };
     const services = new Map<number, string>();
+    const servicePids = new Map<number, number>();
     for (const count of instanceCounts) {
       const service = await startService(env, count);
       running.push(service.child);
       services.set(count, service.url);
+      servicePids.set(count, service.child.pid!);
     }
     // The baseline runs in a process of its own, as one instance of the service does.
     const bareUrl = await startBare();
@@ -256,7 +258,14 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
         );
         return { ...figure, client };
       });
-      for (const [count, url] of services) await onPostgres(`service ${count}`, http(url, '/usuario/lista/tester'));
+      for (const [count, url] of services) {
+        // The service's processes too: a main thread near 100% is where it runs out.
+        await onPostgres(`service ${count}`, async () => {
+          const pid = servicePids.get(count)!;
+          const [figure, watched] = await watchingThreads(pid, duration, http(url, '/usuario/lista/tester'), true);
+          return { ...figure, service: watched };
+        });
+      }
     }
     const figure = (name: string): Figure => medianFigure(seen.get(name)!);
     const barePost = figure('bare');
