@@ -31,6 +31,13 @@ const service = await app.listen({ host: '127.0.0.1', port: 0 });
 const baseline = await bare.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ service, baseline })}\n`);
 
+// Asked before and after each round of load: this main thread's CPU in µs, or null on a Node without the call.
+const threadCpuUsage = (process as { threadCpuUsage?: () => NodeJS.CpuUsage }).threadCpuUsage?.bind(process);
+process.on('message', () => {
+  const used = threadCpuUsage?.();
+  process.send?.(used === undefined ? null : used.user + used.system);
+});
+
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, async () => {
     await Promise.allSettled([app.close(), bare.close()]);

@@ -4,30 +4,30 @@
 // the pg driver at the same concurrency.
 //   node --import tsx bench/instances_bench.ts [--duration 5] [--rounds 3] [--database-url URL of a seeded one]
 import { type ChildProcess, spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import {
-  type CompiledQuery,
-  DummyDriver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-} from 'kysely';
 import pg from 'pg';
-import { accountStore } from '../src/accounts/account_store.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
-import { tokenDigest } from '../src/accounts/tokens.ts';
 import { defaultConfig } from '../src/config.ts';
-import { type Database, openDatabase } from '../src/db/database.ts';
-import type { DB } from '../src/db/schema.ts';
-import { testerKeys } from '../src/fields.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { registerMigrations } from '../src/migrations.ts';
-import { testerStore } from '../src/testers/tester_store.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
+import {
+  clusterCpu,
+  showCores,
+  showStolen,
+  showThreads,
+  stolen,
+  type ThreadLoad,
+  watchingThreads,
+  withCpu,
+} from './cpu_sampling.ts';
+import { Inexpressible, type PgbenchScript, pgbenchPath, pgbenchScript, runPgbench } from './pgbench_ceiling.ts';
+import { type RouteStatements, routeStatements } from './route_statements.ts';
 import { resellerEmail, seed, testerEmail, testerPhone, testers } from './seed.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,17 +37,37 @@ const connections = 50;
 const loadWorkers = 4;
 const password = 'senha-do-bench';
 const instanceCounts = [1, 2, 4];
+// pgbench is C and spends far less per statement than PostgreSQL does: four threads keep 50 clients busy.
+const pgbenchThreads = 4;
 
-interface Figure {
+/** The service's limits, out of the way of the load. */
+export const limitless = {
+  SIGNIN_MAX_PER_IP: '1000000000',
+  SIGNIN_MAX_PER_EMAIL: '1000000000',
+  QUERY_MAX_PER_ACCOUNT: '1000000000',
+  QUERY_MAX_PER_DAY: '1000000000',
+  RECORD_MAX_PER_MINUTE: '1000000000',
+  RECORD_MAX_PER_DAY: '1000000000',
+};
+
+export interface Figure {
   rps: number;
   failed: number;
+  /** Cores the cluster kept busy over the round. */
+  pgCores?: number;
+  /** The service's processes and their threads over the round. */
+  service?: ThreadLoad;
+  /** Cores of this machine the hypervisor gave to others over the round. */
+  stolen?: number;
+  /** The load generator's threads over the round (autocannon's in this process, or pgbench's). */
+  client?: ThreadLoad;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function load(opts: autocannon.Options, duration: number): Promise<Figure> {
+export function load(opts: autocannon.Options, duration: number, workers = loadWorkers): Promise<Figure> {
   return new Promise((resolve, reject) => {
-    autocannon({ connections, duration, workers: loadWorkers, ...opts }, (error, result) => {
+    autocannon({ connections, duration, workers, ...opts }, (error, result) => {
       if (error) return reject(error);
       resolve({ rps: result.requests.average, failed: result.non2xx + result.errors });
     });
@@ -55,7 +75,7 @@ function load(opts: autocannon.Options, duration: number): Promise<Figure> {
 }
 
 /** Starts `node src/main.ts` with the settings given and resolves with its address once every process listens. */
-async function startService(
+export async function startService(
   env: Record<string, string>,
   processes: number,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -76,42 +96,10 @@ async function startService(
   return { url, child };
 }
 
-async function stopService(child: ChildProcess): Promise<void> {
+export async function stopService(child: ChildProcess): Promise<void> {
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await gone;
-}
-
-/**
- * The statements the query route sends for each request, as compiled by the
- * service's own stores: run against a driver that only records them.
- */
-async function routeStatements(token: string, bodies: { email: string; telephone: string }[]) {
-  const seen: CompiledQuery[] = [];
-  const recorder = new Kysely<DB>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-    log: (event) => {
-      if (event.level === 'query') seen.push(event.query);
-    },
-  });
-  const db = { kysely: recorder, reads: recorder, engine: 'postgres' } as unknown as Database;
-  const accounts = accountStore(db);
-  const lookups = testerStore(db, 'UTC');
-  await accounts.tokenUser(tokenDigest(token), Date.now());
-  const tokenCheck = seen.pop()!;
-  const queries: CompiledQuery[] = [];
-  for (const body of bodies) {
-    await lookups.report(testerKeys(body, 'BR', 'query'));
-    queries.push(seen.pop()!);
-  }
-  // One text for all, so the driver baseline can name it as the service does.
-  if (new Set(queries.map((q) => q.sql)).size !== 1) throw new Error('the lookup compiled to several texts');
-  return { tokenCheck, queries };
 }
 
 /**
@@ -119,7 +107,7 @@ async function routeStatements(token: string, bodies: { email: string; telephone
  * sends them, straight through a pg pool of the service's size with
  * `connections` requests at once; named, as the service sends them.
  */
-async function pgDirect(url: string, statements: Awaited<ReturnType<typeof routeStatements>>, seconds: number) {
+async function pgDirect(url: string, statements: RouteStatements, seconds: number) {
   const pool = new pg.Pool({ connectionString: url, max: defaultConfig().pgPoolSize });
   const token = { name: 'token', text: statements.tokenCheck.sql, values: [...statements.tokenCheck.parameters] };
   let done = 0;
@@ -144,11 +132,53 @@ async function pgDirect(url: string, statements: Awaited<ReturnType<typeof route
   return { rps: rate, failed };
 }
 
-function show(label: string, figure: Figure, ratios: [Figure, string][] = []): void {
+export function show(
+  label: string,
+  figure: Figure,
+  ratios: [Figure, string][] = [],
+  generator = 'load generator',
+): void {
   const rps = `${Math.round(figure.rps).toLocaleString('en').padStart(7)} req/s`;
   const against = ratios.map(([base, name]) => `${(figure.rps / base.rps).toFixed(2)} x ${name}`).join(', ');
   const failed = figure.failed > 0 ? `  (${figure.failed} failed requests!)` : '';
-  process.stdout.write(`  ${label.padEnd(34)} ${rps}  ${against}${failed}\n`);
+  const cpu = [
+    ...('service' in figure ? [showThreads('service', figure.service)] : []),
+    ...('pgCores' in figure ? [showCores(figure.pgCores)] : []),
+    ...('client' in figure ? [showThreads(generator, figure.client)] : []),
+    ...('stolen' in figure ? [showStolen(figure.stolen)] : []),
+  ];
+  const where = cpu.length > 0 ? `  [${cpu.join('; ')}]` : '';
+  process.stdout.write(`  ${label.padEnd(34)} ${rps}  ${against}${failed}${where}\n`);
+}
+
+/** The pgbench script of the route's statements, or why there is none. */
+async function ceilingScript(token: string): Promise<PgbenchScript | string> {
+  if (pgbenchPath() === undefined) return 'SKIPPED, pgbench is not installed';
+  try {
+    return await pgbenchScript(token);
+  } catch (error) {
+    if (error instanceof Inexpressible)
+      return `SKIPPED, the route's statements cannot be run by pgbench: ${error.message}`;
+    throw error;
+  }
+}
+
+/** Medians of each round's figures; failures summed. */
+export function medianFigure(all: Figure[]): Figure {
+  const figure: Figure = { rps: median(all.map((f) => f.rps)), failed: all.reduce((sum, f) => sum + f.failed, 0) };
+  for (const key of ['pgCores', 'stolen'] as const) {
+    const cores = all.map((f) => f[key]).filter((c) => c !== undefined);
+    if (all.some((f) => key in f)) figure[key] = cores.length > 0 ? median(cores) : undefined;
+  }
+  for (const key of ['client', 'service'] as const) {
+    const loads = all.map((f) => f[key]).filter((c) => c !== undefined);
+    if (!all.some((f) => key in f)) continue;
+    figure[key] =
+      loads.length > 0
+        ? { cores: median(loads.map((c) => c.cores)), busiest: median(loads.map((c) => c.busiest)) }
+        : undefined;
+  }
+  return figure;
 }
 
 /** `seededUrl`: a database seeded by an earlier run, used as it is; else a throw-away cluster is seeded. */
@@ -167,20 +197,14 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       await seeding.close();
     }
 
-    const env = {
-      DATABASE_URL: cluster.url,
-      SIGNIN_MAX_PER_IP: '1000000000',
-      SIGNIN_MAX_PER_EMAIL: '1000000000',
-      QUERY_MAX_PER_ACCOUNT: '1000000000',
-      QUERY_MAX_PER_DAY: '1000000000',
-      RECORD_MAX_PER_MINUTE: '1000000000',
-      RECORD_MAX_PER_DAY: '1000000000',
-    };
+    const env = { DATABASE_URL: cluster.url, ...limitless };
     const services = new Map<number, string>();
+    const servicePids = new Map<number, number>();
     for (const count of instanceCounts) {
       const service = await startService(env, count);
       running.push(service.child);
       services.set(count, service.url);
+      servicePids.set(count, service.child.pid!);
     }
     // The baseline runs in a process of its own, as one instance of the service does.
     const bareUrl = await startBare();
@@ -201,6 +225,8 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       return i % 2 === 0 ? { email: testerEmail(n), telephone: '' } : { email: '', telephone: testerPhone(n) };
     });
     const statements = await routeStatements(token, bodies);
+    const ceiling = await ceilingScript(token);
+    const postgres = await clusterCpu(cluster.url);
 
     process.stdout.write('instances: warming up\n');
     for (const url of services.values()) await load(query(url, '/usuario/lista/tester'), 2);
@@ -209,28 +235,55 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
     process.stdout.write(`instances: ${connections} connections, ${rounds} interleaved rounds of ${duration} s\n`);
     const seen = new Map<string, Figure[]>();
     const note = (name: string, figure: Figure) => seen.set(name, [...(seen.get(name) ?? []), figure]);
-    for (let round = 0; round < rounds; round++) {
-      note('bare', await load(query(bareUrl, '/'), duration));
-      note('pg', await pgDirect(cluster.url, statements, duration));
-      for (const [count, url] of services)
-        note(`service ${count}`, await load(query(url, '/usuario/lista/tester'), duration));
-    }
-    const figure = (name: string): Figure => {
-      const all = seen.get(name)!;
-      return { rps: median(all.map((f) => f.rps)), failed: all.reduce((sum, f) => sum + f.failed, 0) };
+    // The HTTP rounds watch autocannon's threads; those that reach PostgreSQL also watch the cluster.
+    const http = (url: string, route: string) => async (): Promise<Figure> => {
+      const [figure, client] = await watchingThreads(process.pid, duration, () => load(query(url, route), duration));
+      return { ...figure, client };
     };
+    const onPostgres = async (name: string, work: () => Promise<Figure>) => {
+      const [[figure, cores], steal] = await withCpu(stolen, duration, () => withCpu(postgres, duration, work));
+      note(name, { ...figure, pgCores: cores, stolen: steal });
+    };
+    for (let round = 0; round < rounds; round++) {
+      const [bare, steal] = await withCpu(stolen, duration, http(bareUrl, '/'));
+      note('bare', { ...bare, stolen: steal });
+      if (typeof ceiling !== 'string') {
+        const options = { clients: connections, threads: pgbenchThreads, seconds: Math.max(1, Math.round(duration)) };
+        await onPostgres('pgbench', () => runPgbench(cluster.url, ceiling, options));
+      }
+      // The driver runs on this process's main thread: watched too, in case it is what runs out.
+      await onPostgres('pg', async () => {
+        const [figure, client] = await watchingThreads(process.pid, duration, () =>
+          pgDirect(cluster.url, statements, duration),
+        );
+        return { ...figure, client };
+      });
+      for (const [count, url] of services) {
+        // The service's processes too: a main thread near 100% is where it runs out.
+        await onPostgres(`service ${count}`, async () => {
+          const pid = servicePids.get(count)!;
+          const [figure, watched] = await watchingThreads(pid, duration, http(url, '/usuario/lista/tester'), true);
+          return { ...figure, service: watched };
+        });
+      }
+    }
+    const figure = (name: string): Figure => medianFigure(seen.get(name)!);
     const barePost = figure('bare');
     const direct = figure('pg');
     const one = figure('service 1');
-    process.stdout.write('instances results on postgres (medians):\n');
+    const pgbench = typeof ceiling === 'string' ? undefined : figure('pgbench');
+    process.stdout.write(`instances results on postgres (medians; ${os.availableParallelism()} cores here):\n`);
     show('bare route, same POST request', barePost);
-    show("pg driver, the route's statements", direct);
+    show("pg driver, the route's statements", direct, [], 'this process');
+    if (pgbench === undefined) process.stdout.write(`  pgbench: ${ceiling}\n`);
+    else show(`pgbench -c ${connections} -j ${pgbenchThreads}, same statements`, pgbench, [], 'pgbench');
     for (const count of instanceCounts) {
       const service = figure(`service ${count}`);
       const ratios: [Figure, string][] = [
         [barePost, 'bare POST'],
         [direct, 'pg driver'],
       ];
+      if (pgbench !== undefined) ratios.push([pgbench, 'pgbench']);
       if (count > 1) ratios.push([one, '1 instance']);
       show(`tester query, ${count} instance${count > 1 ? 's' : ''}`, service, ratios);
     }

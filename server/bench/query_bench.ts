@@ -11,9 +11,11 @@ import { hashPassword } from '../src/accounts/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
+import { clusterCpu, showCores, withCpu } from './cpu_sampling.ts';
 import { instancesBench } from './instances_bench.ts';
 import { mixedLoad, showMixedLoad } from './mixed_load.ts';
 import { resellerEmail, seed, testers } from './seed.ts';
+import { sqliteWorkers } from './sqlite_workers.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -38,13 +40,24 @@ interface Figure {
   rps: number;
   p99: number;
   failed: number;
+  /** Requests answered with a 2xx. */
+  answered: number;
+  /** µs of the service's main thread per answered request, where measured. */
+  mainCpu?: number;
+  /** Cores PostgreSQL kept busy, where measured. */
+  pgCores?: number;
 }
 
 function load(opts: autocannon.Options): Promise<Figure> {
   return new Promise((resolve, reject) => {
     autocannon({ connections, duration, workers: loadWorkers, ...opts }, (error, result) => {
       if (error) return reject(error);
-      resolve({ rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors });
+      resolve({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        failed: result.non2xx + result.errors,
+        answered: result['2xx'],
+      });
     });
   });
 }
@@ -52,10 +65,17 @@ function load(opts: autocannon.Options): Promise<Figure> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function summary(figures: Figure[]): Figure {
+  const measured = (values: (number | undefined)[]) => {
+    const known = values.filter((v) => v !== undefined);
+    return known.length > 0 ? median(known) : undefined;
+  };
   return {
     rps: median(figures.map((f) => f.rps)),
     p99: median(figures.map((f) => f.p99)),
     failed: figures.reduce((sum, f) => sum + f.failed, 0),
+    answered: figures.reduce((sum, f) => sum + f.answered, 0),
+    mainCpu: measured(figures.map((f) => f.mainCpu)),
+    pgCores: measured(figures.map((f) => f.pgCores)),
   };
 }
 
@@ -109,13 +129,22 @@ async function sqliteFile(): Promise<string> {
   return file;
 }
 
-async function startServer(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; service: string; baseline: string }> {
+async function startServer(env: Record<string, string>): Promise<{
+  child: ChildProcess;
+  service: string;
+  baseline: string;
+  /** The child's main-thread CPU so far in µs; undefined on a Node that cannot tell one thread's. */
+  mainCpu(): Promise<number | undefined>;
+}> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts')], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  const mainCpu = () =>
+    new Promise<number | undefined>((resolve) => {
+      child.once('message', (used) => resolve(typeof used === 'number' ? used : undefined));
+      child.send('cpu');
+    });
   const line = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk) => {
@@ -125,7 +154,7 @@ async function startServer(
     });
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
-  return { child, ...JSON.parse(line) };
+  return { child, mainCpu, ...JSON.parse(line) };
 }
 
 function show(label: string, figure: Figure, against?: { figure: Figure; name: string }): void {
@@ -133,7 +162,8 @@ function show(label: string, figure: Figure, against?: { figure: Figure; name: s
   const p99 = figure.p99 > 0 ? `p99 ${String(figure.p99).padStart(4)} ms` : ''.padEnd(11);
   const ratio = against ? `  ${(figure.rps / against.figure.rps).toFixed(2)} x ${against.name}` : '';
   const failed = figure.failed > 0 ? `  (${figure.failed} failed requests!)` : '';
-  process.stdout.write(`  ${label.padEnd(30)} ${rps}  ${p99}${ratio}${failed}\n`);
+  const cores = figure.pgCores !== undefined ? `  [${showCores(figure.pgCores)}]` : '';
+  process.stdout.write(`  ${label.padEnd(30)} ${rps}  ${p99}${ratio}${failed}${cores}\n`);
 }
 
 async function measure(engine: string, env: Record<string, string>, kdf: Awaited<ReturnType<typeof kdfRate>>) {
@@ -164,8 +194,22 @@ async function measure(engine: string, env: Record<string, string>, kdf: Awaited
 
     process.stdout.write(`${engine}: ${connections} connections, ${rounds} interleaved rounds of ${duration} s\n`);
     const seen: Record<keyof typeof runs, Figure[]> = { bareGet: [], barePost: [], lookup: [] };
-    for (let round = 0; round < rounds; round++) {
-      for (const name of Object.keys(runs) as (keyof typeof runs)[]) seen[name].push(await load(runs[name]));
+    const postgres = env.DATABASE_URL === undefined ? undefined : await clusterCpu(env.DATABASE_URL);
+    // Each round counts the service's main-thread CPU, and on PostgreSQL the cluster's.
+    const round = async (name: keyof typeof runs): Promise<Figure> => {
+      const before = await server.mainCpu();
+      const [figure, pgCores] = await withCpu(name === 'lookup' ? postgres : undefined, duration, () =>
+        load(runs[name]),
+      );
+      const after = await server.mainCpu();
+      const mainCpu =
+        before === undefined || after === undefined || figure.answered === 0
+          ? undefined
+          : (after - before) / figure.answered;
+      return { ...figure, mainCpu, pgCores };
+    };
+    for (let r = 0; r < rounds; r++) {
+      for (const name of Object.keys(runs) as (keyof typeof runs)[]) seen[name].push(await round(name));
     }
     const signIn = await load({
       url: `${server.service}/usuario/entrar`,
@@ -183,7 +227,13 @@ async function measure(engine: string, env: Record<string, string>, kdf: Awaited
     show('bare route, same POST request', barePost);
     show('tester query', lookup, { figure: bareGet, name: 'bare GET' });
     show('', lookup, { figure: barePost, name: 'bare POST' });
-    const kdfFigure = { rps: kdf.pooled, p99: 0, failed: 0 };
+    const perQuery = (figure: Figure) => (figure.mainCpu === undefined ? 'n/a' : `${Math.round(figure.mainCpu)} µs`);
+    process.stdout.write(
+      lookup.mainCpu === undefined
+        ? `  main thread CPU per answered request: n/a (one thread's CPU needs Node 23.9 or later; this is ${process.versions.node})\n`
+        : `  main thread CPU per answered request: tester query ${perQuery(lookup)}, bare POST ${perQuery(barePost)}\n`,
+    );
+    const kdfFigure = { rps: kdf.pooled, p99: 0, failed: 0, answered: 0 };
     show('sign-in', signIn, { figure: kdfFigure, name: `argon2id hashes/s on ${kdf.threads} threads` });
     const mixed = {
       service: server.service,
@@ -209,7 +259,10 @@ process.stdout.write(
 );
 
 if (options.engine === 'both' || options.engine === 'sqlite') {
-  await measure('sqlite', { SQLITE_PATH: await sqliteFile() }, kdf);
+  const file = await sqliteFile();
+  await measure('sqlite', { SQLITE_PATH: file }, kdf);
+  // The same file, with the real entry point in one process and in four.
+  await sqliteWorkers(file, duration, rounds);
 }
 if (options.engine === 'both' || options.engine === 'postgres') {
   if (postgresBin() === undefined) {

@@ -1,0 +1,210 @@
+// CPU of other processes and threads, read from /proc, so a figure can say
+// what ran out first: the service, PostgreSQL or the load generator.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import pg from 'pg';
+
+const ticksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+export const cores = os.availableParallelism();
+
+/** The fields of a /proc stat line after the command name (which may hold spaces): field 3 is the first. */
+function statFields(file: string): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(file, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    // Gone meanwhile.
+    return undefined;
+  }
+}
+
+/** utime + stime, and with `waited` the reaped children's cutime + cstime, in seconds. */
+function cpuSeconds(fields: string[], waited = false): number {
+  const own = Number(fields[11]) + Number(fields[12]);
+  return (waited ? own + Number(fields[13]) + Number(fields[14]) : own) / ticksPerSecond;
+}
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(statFields(`/proc/${entry}/stat`)?.[1]) === pid)
+    .map(Number);
+}
+
+function threadSeconds(pids: number[]): Map<string, number> {
+  const seen = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      const fields = statFields(`/proc/${pid}/task/${tid}/stat`);
+      if (fields !== undefined) seen.set(tid, cpuSeconds(fields));
+    }
+  }
+  return seen;
+}
+
+export interface ThreadLoad {
+  /** Cores busy, all threads together. */
+  cores: number;
+  /** Share of one core used by the busiest thread: near 1, that thread is what runs out. */
+  busiest: number;
+}
+
+/**
+ * Runs `work`, reading `take()` every quarter second, and hands `over` the
+ * readings that bound the last `seconds` of the watch, less half a second at
+ * each end: the span the load itself ran, after its threads were up
+ * (autocannon's workers take a moment to start). Readings that come back
+ * undefined (a process gone) do not count.
+ */
+async function watching<S, R>(
+  take: () => S | undefined,
+  seconds: number,
+  work: () => Promise<unknown>,
+  over: (first: S, last: S, wall: number) => R,
+): Promise<R | undefined> {
+  const readings: { at: number; value: S }[] = [];
+  const read = () => {
+    const value = take();
+    if (value !== undefined) readings.push({ at: performance.now(), value });
+  };
+  read();
+  const timer = setInterval(read, 250);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  read();
+  const margin = Math.min(500, (seconds * 1000) / 4);
+  const end = readings.at(-1)?.at ?? 0;
+  const first = readings.find((r) => r.at >= end - seconds * 1000 + margin);
+  const last = readings.findLast((r) => r.at <= end - margin);
+  if (first === undefined || last === undefined || last.at <= first.at) return undefined;
+  return over(first.value, last.value, (last.at - first.at) / 1000);
+}
+
+/** Runs `work` while watching the threads of `pid` (with `children`, of the processes it started too). */
+export async function watchingThreads<T>(
+  pid: number,
+  seconds: number,
+  work: () => Promise<T>,
+  children = false,
+): Promise<[T, ThreadLoad | undefined]> {
+  const pids = children ? [pid, ...childrenOf(pid)] : [pid];
+  let result: T;
+  const load = await watching(
+    () => {
+      const used = threadSeconds(pids);
+      return used.size > 0 ? used : undefined;
+    },
+    seconds,
+    async () => {
+      result = await work();
+    },
+    (first, last, wall) => {
+      let total = 0;
+      let busiest = 0;
+      for (const [tid, used] of last) {
+        const delta = used - (first.get(tid) ?? used);
+        total += delta;
+        busiest = Math.max(busiest, delta);
+      }
+      return { cores: total / wall, busiest: busiest / wall };
+    },
+  );
+  return [result!, load];
+}
+
+export const showThreads = (name: string, load: ThreadLoad | undefined) =>
+  load === undefined
+    ? `${name} n/a`
+    : `${name} ${load.cores.toFixed(1)} cores, busiest thread ${Math.round(load.busiest * 100)}%`;
+
+/**
+ * CPU used by a process and the processes it started. Children that end count
+ * through its reaped-children time, so one ending mid-round loses nothing.
+ */
+export function treeCpu(root: number): { seconds(): number } {
+  return {
+    seconds() {
+      const own = statFields(`/proc/${root}/stat`);
+      let total = own === undefined ? 0 : cpuSeconds(own, true);
+      for (const child of childrenOf(root)) {
+        const fields = statFields(`/proc/${child}/stat`);
+        // One that ended since the list was read counts in the parent's reaped time, once it is reaped.
+        if (fields !== undefined) total += cpuSeconds(fields);
+      }
+      return total;
+    },
+  };
+}
+
+/**
+ * CPU used by a PostgreSQL cluster on this machine: its postmaster, found as
+ * the parent of a backend, and every process the postmaster started (backends
+ * of pools that close mid-round included).
+ */
+export async function clusterCpu(url: string): Promise<{ seconds(): number } | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let fields: string[] | undefined;
+  try {
+    // Read while the backend lives: it ends with the connection.
+    const backend = Number((await client.query('select pg_backend_pid() as pid')).rows[0].pid);
+    fields = statFields(`/proc/${backend}/stat`);
+  } finally {
+    await client.end();
+  }
+  // A server on another machine, or in another pid namespace.
+  return fields === undefined ? undefined : treeCpu(Number(fields[1]));
+}
+
+/** Runs `work` of `seconds` and says how many cores `processes` kept busy meanwhile. */
+export async function withCpu<T>(
+  processes: { seconds(): number } | undefined,
+  seconds: number,
+  work: () => Promise<T>,
+): Promise<[T, number | undefined]> {
+  if (processes === undefined) return [await work(), undefined];
+  let result: T;
+  const busy = await watching(
+    () => processes.seconds(),
+    seconds,
+    async () => {
+      result = await work();
+    },
+    (first, last, wall) => (last - first) / wall,
+  );
+  return [result!, busy];
+}
+
+/**
+ * Time the hypervisor gave this machine's CPUs to others (steal, in
+ * /proc/stat): on a shared machine, cores that a round wanted and did not get.
+ */
+export const stolen = {
+  seconds(): number {
+    const total = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    return Number(total[8] ?? 0) / ticksPerSecond;
+  },
+};
+
+export const showStolen = (cores: number | undefined) =>
+  cores === undefined ? 'steal n/a' : `${cores.toFixed(1)} cores stolen`;
+
+export const showCores = (busy: number | undefined) =>
+  busy === undefined ? 'PostgreSQL n/a' : `PostgreSQL ${busy.toFixed(1)} of ${cores} cores`;

@@ -1,0 +1,63 @@
+// Tester-query throughput of the real entry point on one seeded SQLite file
+// with WORKERS=4, beside WORKERS=1 (one process) in the same run.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type autocannon from 'autocannon';
+import { stolen, watchingThreads, withCpu } from './cpu_sampling.ts';
+import { type Figure, limitless, load, medianFigure, show, startService, stopService } from './instances_bench.ts';
+import { resellerEmail } from './seed.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const password = 'senha-do-bench';
+// Four processes answer several times what one does: six threads of load keep
+// the generator off the limit (the busiest one's share is printed to show it).
+const loadWorkers = 6;
+const processCounts = [1, 4];
+
+export async function sqliteWorkers(file: string, duration: number, rounds: number): Promise<void> {
+  const running: Awaited<ReturnType<typeof startService>>[] = [];
+  try {
+    for (const count of processCounts) running.push(await startService({ SQLITE_PATH: file, ...limitless }, count));
+    const signedIn = await fetch(`${running[0]!.url}/usuario/entrar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: resellerEmail(1), password }),
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const headers = { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${token}` };
+    const query = (url: string): autocannon.Options => ({
+      url,
+      requests: [
+        { method: 'POST', path: '/usuario/lista/tester', headers, setupRequest: path.join(here, 'query_request.cjs') },
+      ],
+    });
+    // The service's processes, the load generator's threads and the machine's steal, watched over each round.
+    const round = async (service: (typeof running)[number], seconds: number): Promise<Figure> => {
+      const [[[figure, client], watched], steal] = await withCpu(stolen, seconds, () =>
+        watchingThreads(
+          service.child.pid!,
+          seconds,
+          () => watchingThreads(process.pid, seconds, () => load(query(service.url), seconds, loadWorkers)),
+          true,
+        ),
+      );
+      return { ...figure, service: watched, client, stolen: steal };
+    };
+
+    process.stdout.write('sqlite workers: warming up\n');
+    for (const service of running) await round(service, 2);
+    process.stdout.write(
+      `sqlite workers: 50 connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s\n`,
+    );
+    const seen: Figure[][] = processCounts.map(() => []);
+    for (let r = 0; r < rounds; r++) {
+      for (const [i, service] of running.entries()) seen[i]!.push(await round(service, duration));
+    }
+    const [one, four] = seen.map(medianFigure) as [Figure, Figure];
+    process.stdout.write('sqlite workers results (medians):\n');
+    show('tester query, WORKERS=1', one);
+    show('tester query, WORKERS=4', four, [[one, '1 process']]);
+  } finally {
+    await Promise.allSettled(running.map((service) => stopService(service.child)));
+  }
+}
