@@ -103,13 +103,12 @@ export async function stopService(child: ChildProcess): Promise<void> {
 }
 
 /**
- * The route's two statements per request, one after the other as the route
- * sends them, straight through a pg pool of the service's size with
+ * The route's statement for each request on its own (the token check joined
+ * to the lookup), straight through a pg pool of the service's size with
  * `connections` requests at once; named, as the service sends them.
  */
 async function pgDirect(url: string, statements: RouteStatements, seconds: number) {
   const pool = new pg.Pool({ connectionString: url, max: defaultConfig().pgPoolSize });
-  const token = { name: 'token', text: statements.tokenCheck.sql, values: [...statements.tokenCheck.parameters] };
   let done = 0;
   let failed = 0;
   const until = performance.now() + seconds * 1000;
@@ -117,7 +116,6 @@ async function pgDirect(url: string, statements: RouteStatements, seconds: numbe
     for (let i = offset; performance.now() < until; i += connections) {
       const query = statements.queries[i % statements.queries.length]!;
       try {
-        await pool.query(token);
         await pool.query({ name: 'lookup', text: query.sql, values: [...query.parameters] });
         done++;
       } catch {

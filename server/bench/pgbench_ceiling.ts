@@ -108,19 +108,17 @@ function forPgbench(
   return statement;
 }
 
-/** The route's two statements for a random seeded person, half looked up by e-mail and half by phone. */
+/** The route's statement for a random seeded person, half looked up by e-mail and half by phone. */
 export async function pgbenchScript(token: string): Promise<PgbenchScript> {
   const byEmail = probes.map((n) => ({ email: testerEmail(n), telephone: '' }));
   const byPhone = probes.map((n) => ({ email: '', telephone: testerPhone(n) }));
   const statements = await routeStatements(token, [...byEmail, ...byPhone]);
   const variables: [string, string][] = [];
-  const token_ = forPgbench('token', [statements.tokenCheck], variables);
   const email = forPgbench('email', statements.queries.slice(0, probes.length), variables);
   const phone = forPgbench('phone', statements.queries.slice(probes.length), variables);
   const text = [
     `\\set n random(1, ${testers})`,
     '\\set by_email random(0, 1)',
-    token_,
     '\\if :by_email',
     email,
     '\\else',

@@ -8,23 +8,24 @@ import {
   PostgresIntrospector,
   PostgresQueryCompiler,
 } from 'kysely';
-import { accountStore } from '../src/accounts/account_store.ts';
 import { tokenDigest } from '../src/accounts/tokens.ts';
 import type { Database } from '../src/db/database.ts';
+import { postgresBatchRows } from '../src/db/postgres/batch_rows.ts';
+import { postgresUnits } from '../src/db/postgres/units.ts';
 import type { DB } from '../src/db/schema.ts';
 import { testerKeys } from '../src/fields.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
 
 export interface RouteStatements {
-  tokenCheck: CompiledQuery;
-  /** The lookup of each body given, in their order. */
+  /** The one statement of each body given, in their order: the token check joined to the lookup. */
   queries: CompiledQuery[];
 }
 
 /**
- * The statements the query route sends for each request, as compiled by the
- * service's own stores: run against a driver that only records them, on
- * PostgreSQL.
+ * The statement the query route sends for each request, as compiled by the
+ * service's own store: run against a driver that only records it, on
+ * PostgreSQL. Under load the service sends one per event-loop turn for every
+ * query of that turn; these carry one query each.
  */
 export async function routeStatements(
   token: string,
@@ -42,17 +43,23 @@ export async function routeStatements(
       if (event.level === 'query') seen.push(event.query);
     },
   });
-  const db = { kysely: recorder, reads: recorder, engine: 'postgres' } as unknown as Database;
-  const accounts = accountStore(db);
-  const lookups = testerStore(db, 'UTC');
-  await accounts.tokenUser(tokenDigest(token), Date.now());
-  const tokenCheck = seen.pop()!;
+  const db = {
+    ...postgresUnits(recorder),
+    kysely: recorder,
+    reads: recorder,
+    batchRows: postgresBatchRows,
+    readThreads: 1,
+  } as unknown as Database;
+  const lookups = testerStore(db, { timeZone: 'UTC', reveals: 'masked', country: 'BR' });
+  // One moment for all, so only the keys differ between the statements.
+  const now = Date.now();
   const queries: CompiledQuery[] = [];
+  // One at a time: a turn's queries would otherwise go as one statement.
   for (const body of bodies) {
-    await lookups.report(testerKeys(body, 'BR', 'query'));
+    await lookups.query(tokenDigest(token), now, testerKeys(body, 'BR', 'query'));
     queries.push(seen.pop()!);
   }
   // One text for all, so the driver baseline can name it as the service does.
   if (new Set(queries.map((q) => q.sql)).size !== 1) throw new Error('the lookup compiled to several texts');
-  return { tokenCheck, queries };
+  return { queries };
 }
