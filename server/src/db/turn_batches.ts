@@ -3,9 +3,11 @@
  * one batch, so a busy process pays one database round trip per turn rather
  * than one per request. `run` answers the items in their order. Nothing is
  * kept between turns: every item is looked up after its request arrived.
- * With `parts` above 1 a turn's calls go as that many batches, for as many
- * threads to run at once.
+ * With `parts` above 1 a busy turn's calls go as up to that many batches,
+ * for as many threads to run at once.
  */
+const minPart = 8;
+
 export function perTurn<I, O>(run: (items: I[]) => Promise<O[]>, parts = 1): (item: I) => Promise<O> {
   type Waiter = { item: I; resolve(value: O): void; reject(error: unknown): void };
   let waiting: Waiter[] = [];
@@ -22,7 +24,8 @@ export function perTurn<I, O>(run: (items: I[]) => Promise<O[]>, parts = 1): (it
   const flush = () => {
     const batch = waiting;
     waiting = [];
-    const size = Math.ceil(batch.length / parts);
+    // A part of fewer calls than this costs a thread more to wake than it saves.
+    const size = Math.max(minPart, Math.ceil(batch.length / parts));
     for (let i = 0; i < batch.length; i += size) void settle(batch.slice(i, i + size));
   };
 
