@@ -10,6 +10,7 @@ import { directUnits } from './direct_units.ts';
 import { prepareSqliteFile } from './file.ts';
 import { FileIdentity } from './file_identity.ts';
 import { sqliteLockRows } from './lock_rows.ts';
+import { writerPragmas } from './pragmas.ts';
 import { readerKysely } from './readers.ts';
 import { WriteHealth } from './write_health.ts';
 import { SqliteWriter } from './writer.ts';
@@ -26,14 +27,7 @@ function lostListeners() {
 
 function connect(file: string, synchronous: string, busyTimeoutMs: number): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma(`synchronous = ${synchronous}`);
-  raw.pragma('foreign_keys = ON');
-  raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  raw.pragma('cache_size = -65536');
-  raw.pragma('mmap_size = 268435456');
-  // Deleted rows are overwritten with zeros, not left in free space for a copy of the file to carry.
-  raw.pragma('secure_delete = ON');
+  writerPragmas(raw, synchronous, busyTimeoutMs);
   return raw;
 }
 

@@ -3,10 +3,9 @@
 // A read unit runs here whole, in one message, and answers with its result.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import type { StatementText } from '../compiled.ts';
-import { runSteps, type UnitModule } from '../units.ts';
-import { type Failure, failureOf, type ReaderData, type ReaderRequest, type Reply } from './messages.ts';
+import { failureOf, type ReaderData, type ReaderRequest, type Reply } from './messages.ts';
 import { statementRunner } from './run_statement.ts';
+import { threadUnits } from './thread_units.ts';
 
 const { file, busyTimeoutMs } = workerData as ReaderData;
 const port = parentPort!;
@@ -15,48 +14,17 @@ db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('cache_size = -16384');
 db.pragma('mmap_size = 1073741824');
 
-const run = statementRunner(db);
+const units = threadUnits(statementRunner(db));
 // The main thread sends each ad-hoc SQL text once, under a number it then reuses.
 const adHoc: BetterSqlite3.Statement[] = [];
 
-type Loaded = { steps: UnitModule[string]; statements: Record<string, StatementText> };
-const units: (Loaded | Failure)[] = [];
-let loading: Promise<unknown> = Promise.resolve();
-
-function runUnit(unit: number, args: unknown): unknown {
-  const loaded = units[unit];
-  if (loaded === undefined) throw new Error(`no unit ${unit} was defined`);
-  if (!('steps' in loaded)) throw Object.assign(new Error(loaded.message), { code: loaded.code });
-  return runSteps(loaded.steps(args as never), (name, values) => {
-    const text = loaded.statements[name];
-    if (text === undefined) throw new Error(`the unit has no statement ${name}`);
-    return run(text, values);
-  });
-}
-
 port.on('message', async (message: ReaderRequest) => {
-  if (message.kind === 'define') {
-    const { unit, module, name, statements } = message;
-    loading = Promise.all([
-      loading,
-      import(module).then(
-        (loaded: { units?: UnitModule }) => {
-          const steps = loaded.units?.[name];
-          units[unit] =
-            typeof steps === 'function' ? { steps, statements } : { message: `${module} has no unit ${name}` };
-        },
-        (error) => {
-          units[unit] = failureOf(error);
-        },
-      ),
-    ]);
-    return;
-  }
-  await loading;
+  if (message.kind === 'define') return units.define(message);
+  await units.loaded();
   const replies: Reply[] = [];
   for (const [id, unit, args] of message.units) {
     try {
-      replies.push([id, runUnit(unit, args), null]);
+      replies.push([id, units.run(unit, args), null]);
     } catch (error) {
       replies.push([id, undefined, failureOf(error)]);
     }

@@ -6,35 +6,20 @@
 // name their modules here.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import type { StatementText } from '../compiled.ts';
-import { runSteps, type UnitModule } from '../units.ts';
 import { type Failure, failureOf, type Reply, type UnitCall, type WriterData, type WriterRequest } from './messages.ts';
+import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
+import { threadUnits } from './thread_units.ts';
 
 const { file, synchronous, busyTimeoutMs } = workerData as WriterData;
 const port = parentPort!;
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
-db.pragma('journal_mode = WAL');
-// WAL with NORMAL already survives a killed process (the commit is in the OS
-// before the answer); FULL also syncs each commit, so power loss keeps it.
-db.pragma(`synchronous = ${synchronous}`);
-db.pragma('foreign_keys = ON');
-// Another process holding the write lock is waited for here, off the event loop, up to DB_TIMEOUT.
-db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-// Deleted rows are overwritten with zeros, not left in free space for a copy of the file to carry.
-db.pragma('secure_delete = ON');
-db.pragma('cache_size = -65536');
-db.pragma('mmap_size = 268435456');
+writerPragmas(db, synchronous, busyTimeoutMs);
 
-const run = statementRunner(db);
+const units = threadUnits(statementRunner(db));
 const maxUnitsPerBatch = 256;
 const rolledBack: Failure = { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
-
-type Loaded = { steps: UnitModule[string]; statements: Record<string, StatementText> };
-/** Each unit by its number, or why it could not be loaded: the answer to each of its calls. */
-const units: (Loaded | Failure)[] = [];
-let loading: Promise<unknown> = Promise.resolve();
 
 let calls: UnitCall[] = [];
 const checkpoints: number[] = [];
@@ -42,36 +27,11 @@ const probes: number[] = [];
 let closing: number | undefined;
 let scheduled = false;
 
-function define({ unit, module, name, statements }: Extract<WriterRequest, { kind: 'define' }>): void {
-  const load = (async () => {
-    try {
-      const loaded = (await import(module)) as { units?: UnitModule };
-      const steps = loaded.units?.[name];
-      if (typeof steps !== 'function') throw new Error(`${module} has no unit ${name}`);
-      units[unit] = { steps, statements };
-    } catch (error) {
-      units[unit] = failureOf(error);
-    }
-  })();
-  loading = Promise.all([loading, load]);
-}
-
-function runUnit([, unit, args]: UnitCall): unknown {
-  const loaded = units[unit];
-  if (loaded === undefined) throw new Error(`no unit ${unit} was defined`);
-  if (!('steps' in loaded)) throw Object.assign(new Error(loaded.message), { code: loaded.code });
-  return runSteps(loaded.steps(args as never), (name, values) => {
-    const text = loaded.statements[name];
-    if (text === undefined) throw new Error(`the unit has no statement ${name}`);
-    return run(text, values);
-  });
-}
-
 /** A unit in a savepoint of the batch: its failure undoes it alone. */
 function inSavepoint(call: UnitCall): { result?: unknown; error?: Failure } {
   db.exec('savepoint unit');
   try {
-    const result = runUnit(call);
+    const result = units.run(call[1], call[2]);
     db.exec('release unit');
     return { result };
   } catch (error) {
@@ -134,7 +94,7 @@ function probe(): Failure | null {
 // while a batch syncs to disk forms the one after.
 async function work(): Promise<void> {
   scheduled = false;
-  await loading;
+  await units.loaded();
   const replies: Reply[] = [];
   while (calls.length > 0) runBatch(calls.splice(0, maxUnitsPerBatch), replies);
   if (checkpoints.length > 0) {
@@ -154,7 +114,7 @@ async function work(): Promise<void> {
 }
 
 port.on('message', (message: WriterRequest) => {
-  if (message.kind === 'define') return define(message);
+  if (message.kind === 'define') return units.define(message);
   if (message.kind === 'write') calls = calls.concat(message.calls);
   else if (message.kind === 'checkpoint') checkpoints.push(message.id);
   else if (message.kind === 'probe') probes.push(message.id);

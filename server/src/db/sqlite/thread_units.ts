@@ -1,0 +1,40 @@
+// The units a SQLite thread has been named, loaded from their modules and run
+// on the thread's connection. Loaded on the threads: erasable syntax only.
+import type { StatementText } from '../compiled.ts';
+import { runSteps, type UnitModule } from '../units.ts';
+import { type Define, type Failure, failureOf } from './messages.ts';
+
+type Loaded = { steps: UnitModule[string]; statements: Record<string, StatementText> };
+
+export function threadUnits(run: (text: StatementText, values: Record<string, unknown>) => unknown[]) {
+  /** Each unit by its number, or why it could not be loaded: the answer to each of its calls. */
+  const units: (Loaded | Failure)[] = [];
+  let loading: Promise<unknown> = Promise.resolve();
+  return {
+    define({ unit, module, name, statements }: Define): void {
+      const load = import(module).then(
+        (loaded: { units?: UnitModule }) => {
+          const steps = loaded.units?.[name];
+          units[unit] =
+            typeof steps === 'function' ? { steps, statements } : { message: `${module} has no unit ${name}` };
+        },
+        (error) => {
+          units[unit] = failureOf(error);
+        },
+      );
+      loading = Promise.all([loading, load]);
+    },
+    /** Settles once every unit named so far is loaded, or known not to be. */
+    loaded: (): Promise<unknown> => loading,
+    run(unit: number, args: unknown): unknown {
+      const loaded = units[unit];
+      if (loaded === undefined) throw new Error(`no unit ${unit} was defined`);
+      if (!('steps' in loaded)) throw Object.assign(new Error(loaded.message), { code: loaded.code });
+      return runSteps(loaded.steps(args as never), (name, values) => {
+        const text = loaded.statements[name];
+        if (text === undefined) throw new Error(`the unit has no statement ${name}`);
+        return run(text, values);
+      });
+    },
+  };
+}
