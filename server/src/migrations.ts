@@ -1,7 +1,12 @@
 import { type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
 import { memberTrustMigration } from './accounts/member_trust_migration.ts';
-import { operationsMigration, operatorLogById, refusalsMigration } from './audit/operations_migration.ts';
+import {
+  approvalsById,
+  operationsMigration,
+  operatorLogById,
+  refusalsMigration,
+} from './audit/operations_migration.ts';
 import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
@@ -136,6 +141,9 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Members confirm their e-mail, may wait for the operator, and hold a reseller name of their own.
     '0008_member_trust': memberTrustMigration(),
+
+    // Approvals name the account by id, as every other entry of the operator log does.
+    '0009_approvals_by_id': { up: approvalsById },
   };
 }
 

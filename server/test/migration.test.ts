@@ -138,5 +138,30 @@ for (const engine of engines()) {
         await old.drop();
       }
     });
+
+    test('approvals logged by e-mail are named by id, and no other entry changes', async () => {
+      const old = await oldRegister(engine.name);
+      let db: Database | undefined;
+      try {
+        await migrator(old.raw, engine.name, registerMigrations).migrateTo('0008_member_trust');
+        await sql`insert into operator_log (operator, action, subject, detail, created_at) values
+          ('op', 'accounts approve', 'aprovada@exemplo.com', 'account 7', ${epoch}),
+          ('op', 'tests remove', 'account 8', '2 tests', ${epoch})`.execute(old.raw);
+        await old.raw.destroy();
+        db = await old.open();
+        const rows = await db.kysely
+          .selectFrom('operator_log')
+          .select(['action', 'subject', 'detail'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(rows, [
+          { action: 'accounts approve', subject: 'account 7', detail: '' },
+          { action: 'tests remove', subject: 'account 8', detail: '2 tests' },
+        ]);
+      } finally {
+        await db?.close();
+        await old.drop();
+      }
+    });
   });
 }

@@ -46,6 +46,12 @@ export async function operatorLogById(db: Kysely<unknown>): Promise<void> {
   await sql`update operator_log set subject = 'a person' where action = 'testers erase'`.execute(db);
 }
 
+/** Approvals were logged by the account's e-mail too, with its id in the detail. */
+export async function approvalsById(db: Kysely<unknown>): Promise<void> {
+  await sql`update operator_log set subject = detail, detail = ''
+    where action = 'accounts approve' and detail like 'account %'`.execute(db);
+}
+
 /** Refusals by the members' limits, for the operator's view of who takes the most. */
 export function refusalsMigration(engine: Engine): Migration {
   const id = ownId(engine);
