@@ -46,7 +46,6 @@ export async function routeStatements(
   const db = {
     ...postgresUnits(recorder),
     kysely: recorder,
-    reads: recorder,
     batchRows: postgresBatchRows,
     readThreads: 1,
   } as unknown as Database;

@@ -22,7 +22,7 @@ describe('SQLite writes on the writer thread', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-writer-'));
   let db: Database;
   const count = async (like: string) =>
-    (await sql<{ n: number }>`select count(*) as n from t where k like ${like}`.execute(db.reads)).rows[0]!.n;
+    (await sql<{ n: number }>`select count(*) as n from t where k like ${like}`.execute(db.kysely)).rows[0]!.n;
   before(async () => {
     db = await openDatabase({
       sqlitePath: path.join(dir, 'register.sqlite'),
@@ -68,7 +68,7 @@ describe('SQLite writes on the writer thread', () => {
     assert.equal(violationOf((duplicate as PromiseRejectedResult).reason), 'unique');
     assert.equal(fine.status, 'fulfilled');
     const { rows } = await sql<{ k: string; v: number }>`select k, v from t where k like 'solo%' order by k`.execute(
-      db.reads,
+      db.kysely,
     );
     assert.deepEqual(rows, [
       { k: 'solo', v: 1 },
@@ -150,7 +150,7 @@ describe('a batch that fills the SQLite file to its page limit', () => {
         );
         await big({ unit: -1 });
         const pragma = async (name: string) =>
-          Number(Object.values((await sql.raw(`pragma ${name}`).execute(db.reads)).rows[0] as object)[0]);
+          Number(Object.values((await sql.raw(`pragma ${name}`).execute(db.kysely)).rows[0] as object)[0]);
         const pages = await pragma('page_count');
         const free = await pragma('freelist_count');
         // Room for a few big units: the limit falls inside the batch below, and inside a unit, past its small rows.
@@ -165,11 +165,11 @@ describe('a batch that fills the SQLite file to its page limit', () => {
               unit: number;
               n: number;
             }>`select unit, count(*) as n from (select unit from notes union all select unit from bulk) group by unit`.execute(
-              db.reads,
+              db.kysely,
             )
           ).rows.map((r) => [r.unit, r.n]),
         );
-        const smalls = new Set((await sql<{ k: number }>`select k from small`.execute(db.reads)).rows.map((r) => r.k));
+        const smalls = new Set((await sql<{ k: number }>`select k from small`.execute(db.kysely)).rows.map((r) => r.k));
         assert.equal(kept.get(-1), 2 * rows, 'the unit of an earlier batch');
         outcomes.forEach((outcome, j) => {
           const i = j >> 1;
@@ -191,7 +191,7 @@ describe('a batch that fills the SQLite file to its page limit', () => {
         await fixtureWrite(db, sql.raw('pragma max_page_count = 1073741823'));
         await big({ unit: count });
         const { rows: last } = await sql<{ n: number }>`select count(*) as n from bulk where unit = ${count}`.execute(
-          db.reads,
+          db.kysely,
         );
         assert.equal(last[0]!.n, rows);
       } finally {

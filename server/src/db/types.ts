@@ -13,8 +13,6 @@ import type { Units } from './units.ts';
 export interface Database extends Units {
   /** Builds the statements; runs ad-hoc ones (on SQLite with threads: reads only, on a reader). */
   kysely: Kysely<DB>;
-  /** For single read-only statements outside units; on SQLite they run off the event loop. */
-  reads: Kysely<DB>;
   /** For the schema's steps, which are written per engine. */
   engine: Engine;
   /** Rows sent as one argument and read as a table. */

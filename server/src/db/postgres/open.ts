@@ -24,7 +24,6 @@ export function openPostgres(url: string, max: number, timeoutMs: number | undef
   return {
     ...postgresUnits(kysely),
     kysely,
-    reads: kysely,
     engine: 'postgres',
     batchRows: postgresBatchRows,
     lockRows: postgresLockRows,

@@ -76,7 +76,6 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
       ...common,
       ...directUnits(raw, beforeWrite, health),
       kysely,
-      reads: kysely,
       readThreads: 1,
       async check() {
         beforeWrite();
@@ -113,7 +112,6 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     write: (unit) => writer.define(unit),
     read: (unit) => pool.define(unit),
     kysely: reads,
-    reads,
     readThreads: readers,
     async check() {
       beforeWrite();
