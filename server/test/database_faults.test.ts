@@ -1,64 +1,39 @@
 // The database failing under a running service: lost, frozen, full, locked. Each fault costs the
 // requests that met it a 503, readiness tells, and the same process serves again once it is over.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { texts } from '../src/texts.ts';
 import { jsonType, uniqueEmail } from './support/harness.ts';
 import { type Cluster, postgresBin, startCluster } from './support/postgres.ts';
+import { type ServiceProcess, spawnService } from './support/service_process.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'register-faults-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-interface Service {
-  child: ChildProcess;
+interface Service extends ServiceProcess {
   base: string;
-  exited: Promise<number | null>;
-  output: () => string;
 }
 
 /** The real entry point, with DB_TIMEOUT at its least so that a fault shows within a second. */
 async function start(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      SITE_PORT: '0',
-      LOG_LEVEL: 'warn',
-      DB_TIMEOUT: '1',
-      SIGNIN_MAX_PER_IP: '1000000',
-      SIGNUP_MAX_PER_IP: '1000000',
-      QUERY_MAX_PER_ACCOUNT: '1000000',
-      QUERY_MAX_PER_DAY: '1000000',
-      RECORD_MAX_PER_MINUTE: '1000000',
-      RECORD_MAX_PER_DAY: '1000000',
-      SIGNUP_CONFIRMATION: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const spawned = spawnService({
+    DB_TIMEOUT: '1',
+    SIGNIN_MAX_PER_IP: '1000000',
+    SIGNUP_MAX_PER_IP: '1000000',
+    QUERY_MAX_PER_ACCOUNT: '1000000',
+    QUERY_MAX_PER_DAY: '1000000',
+    RECORD_MAX_PER_MINUTE: '1000000',
+    RECORD_MAX_PER_DAY: '1000000',
+    ...env,
   });
-  let text = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const base = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      text += chunk;
-      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(text);
-      if (match && /site listening on/.test(text)) resolve(match[1]!);
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => reject(new Error(`exited (${code}):\n${text}`)));
-  });
-  return { child, base, exited, output: () => text };
+  return { ...spawned, base: await spawned.listening };
 }
 
 async function stop(service: Service | undefined): Promise<void> {

@@ -1,69 +1,31 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { jsonType, uniqueEmail } from './support/harness.ts';
+import { type ServiceProcess, spawnService } from './support/service_process.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-durability-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-interface Service {
-  child: ChildProcess;
+interface Service extends ServiceProcess {
   base: string;
-  exited: Promise<number | null>;
-  /** Resolves once the service's output matches `pattern` `count` times. */
-  seen(pattern: RegExp, count: number): Promise<void>;
 }
 
 /** The real entry point as a child process, as `npm start` runs it. */
 async function startService(sqlitePath: string, env: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      SQLITE_PATH: sqlitePath,
-      PORT: '0',
-      SITE_PORT: '0',
-      LOG_LEVEL: 'warn',
-      SIGNUP_CONFIRMATION: 'off',
-      SIGNIN_MAX_PER_IP: '100000',
-      SIGNUP_MAX_PER_IP: '100000',
-      QUERY_MAX_PER_ACCOUNT: '100000',
-      QUERY_MAX_PER_DAY: '100000',
-      RECORD_MAX_PER_MINUTE: '100000',
-      RECORD_MAX_PER_DAY: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const spawned = spawnService({
+    SQLITE_PATH: sqlitePath,
+    SIGNIN_MAX_PER_IP: '100000',
+    SIGNUP_MAX_PER_IP: '100000',
+    QUERY_MAX_PER_ACCOUNT: '100000',
+    QUERY_MAX_PER_DAY: '100000',
+    RECORD_MAX_PER_MINUTE: '100000',
+    RECORD_MAX_PER_DAY: '100000',
+    ...env,
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const watchers: (() => void)[] = [];
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      for (const watch of watchers) watch();
-      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(output);
-      if (match && /site listening on http:\/\/127\.0\.0\.1:\d+\/\n/.test(output)) resolve(match[1]!);
-    });
-    child.stderr!.on('data', (chunk) => {
-      output += chunk;
-    });
-    void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
-  });
-  const seen = (pattern: RegExp, count: number) =>
-    new Promise<void>((resolve) => {
-      const watch = () => {
-        if ((output.match(new RegExp(pattern, 'g')) ?? []).length >= count) resolve();
-      };
-      watchers.push(watch);
-      watch();
-    });
-  return { child, base, exited, seen };
+  return { ...spawned, base: await spawned.listening };
 }
 
 const post = (base: string, url: string, body: unknown, token?: string) =>

@@ -1,55 +1,26 @@
 // The SQLite file under a running service: deleted, replaced, or missing at start.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { jsonType, uniqueEmail, uniqueReseller } from './support/harness.ts';
+import { type ServiceProcess, spawnService } from './support/service_process.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'register-file-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-interface Service {
-  child: ChildProcess;
+interface Service extends ServiceProcess {
   base: string;
-  output: () => string;
-  exited: Promise<number | null>;
 }
 
 function start(
   sqlitePath: string,
   env: Record<string, string> = {},
 ): { service: Promise<Service>; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      SQLITE_PATH: sqlitePath,
-      PORT: '0',
-      SITE_PORT: '0',
-      LOG_LEVEL: 'warn',
-      SIGNUP_CONFIRMATION: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const output = () => text;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const service = new Promise<Service>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      text += chunk;
-      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(text);
-      if (match && /site listening on/.test(text)) resolve({ child, base: match[1]!, output, exited });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => reject(new Error(`exited (${code}):\n${text}`)));
-  });
-  return { service, exited, output };
+  const spawned = spawnService({ SQLITE_PATH: sqlitePath, ...env });
+  const service = spawned.listening.then((base) => ({ ...spawned, base }));
+  return { service, exited: spawned.exited, output: spawned.output };
 }
 
 const post = (base: string, url: string, body: unknown) =>
