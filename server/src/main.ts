@@ -56,6 +56,9 @@ async function main(): Promise<void> {
   const ops = operations(config, db);
   const app = await buildApp(config, db, ops.appOptions);
   db.onLost((reason) => app.log.error({ reason }, 'the database file is gone or replaced: writes are refused'));
+  db.onThreadStopped((reason, delayMs) =>
+    app.log.error({ reason: reason.message, restartInMs: delayMs }, 'a database thread ended: starting a new one'),
+  );
   ops.attach(app);
   let metrics: MetricsServer | undefined;
   const site = buildSite(config, { db, limitStore: ops.appOptions.limitStore });

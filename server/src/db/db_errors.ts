@@ -22,6 +22,9 @@ export class RegisterUnavailable extends Error {
   readonly statusCode = 503;
 }
 
+/** A SQLite thread ended with the call still on it, or is being started again. Answered 503. */
+export class ThreadStopped extends RegisterUnavailable {}
+
 /** A statement or a wait for a connection outlasted DB_TIMEOUT. Answered 503. */
 export class DatabaseTimeout extends Error {
   readonly code = 'DB_TIMEOUT';

@@ -37,6 +37,8 @@ export interface Database extends Units {
   checkpoint(): Promise<void>;
   /** Calls `listener` once if the database file disappears or is replaced (SQLite only). */
   onLost(listener: (reason: string) => void): void;
+  /** Calls `listener` each time a SQLite thread ends and is to be started again in `delayMs`. */
+  onThreadStopped(listener: (reason: Error, delayMs: number) => void): void;
   /** PostgreSQL's connection pool, for the metrics. */
   poolUse?(): { size: number; idle: number; waiting: number };
   close(): Promise<void>;

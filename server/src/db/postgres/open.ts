@@ -35,6 +35,7 @@ export function openPostgres(url: string, max: number, timeoutMs: number | undef
     },
     async checkpoint() {},
     onLost() {},
+    onThreadStopped() {},
     poolUse: () => ({ size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => kysely.destroy(),
   };

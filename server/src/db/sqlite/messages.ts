@@ -27,7 +27,10 @@ export type Reply = [id: number, result: unknown, error: Failure | null];
 /** A single read statement: [id, key, sql (only the first time this reader sees the key), parameters]. */
 export type StatementCall = [id: number, key: number, sql: string | null, parameters: readonly unknown[]];
 
-export type ReaderRequest = Define | { kind: 'read'; units: UnitCall[]; statements: StatementCall[] };
+/** Answered once the thread has loaded every unit named so far and its connection answers. */
+export type Ping = { kind: 'ping'; id: number };
+
+export type ReaderRequest = Define | Ping | { kind: 'read'; units: UnitCall[]; statements: StatementCall[] };
 
 export interface ReaderData {
   file: string;
@@ -36,6 +39,7 @@ export interface ReaderData {
 
 export type WriterRequest =
   | Define
+  | Ping
   | { kind: 'write'; calls: UnitCall[] }
   /** Copies the WAL into the file and empties it, between batches. */
   | { kind: 'checkpoint'; id: number }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import { ThreadStopped } from '../db_errors.ts';
 import { migrateToLatest } from '../migrator.ts';
 import type { DB } from '../schema.ts';
 import type { Database, DatabaseOptions } from '../types.ts';
@@ -21,6 +22,16 @@ function lostListeners() {
     add: (listener: (reason: string) => void) => void listeners.push(listener),
     emit: (reason: string) => {
       for (const listener of listeners) listener(reason);
+    },
+  };
+}
+
+function threadListeners() {
+  const listeners: ((reason: Error, delayMs: number) => void)[] = [];
+  return {
+    add: (listener: (reason: Error, delayMs: number) => void) => void listeners.push(listener),
+    emit: (reason: Error, delayMs: number) => {
+      for (const listener of listeners) listener(reason, delayMs);
     },
   };
 }
@@ -77,6 +88,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
       ...directUnits(raw, beforeWrite, health),
       kysely,
       readThreads: 1,
+      onThreadStopped() {},
       async check() {
         beforeWrite();
         await sql`select 1`.execute(kysely);
@@ -104,18 +116,30 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
   }
 
   await kysely.destroy();
-  const writer = new SqliteWriter(file, synchronous, busyTimeoutMs, beforeWrite, health);
+  const stopped = threadListeners();
+  const events = { onStopped: stopped.emit };
+  const writer = new SqliteWriter({ file, synchronous, busyTimeoutMs }, beforeWrite, health, events);
   // Readers open the file only once the schema exists.
-  const { reads, pool } = readerKysely<DB>(file, readers, busyTimeoutMs);
+  const { reads, pool } = readerKysely<DB>({ file, busyTimeoutMs }, readers, events);
+  try {
+    await Promise.all([writer.started, pool.started()]);
+  } catch (error) {
+    identity.close();
+    await Promise.all([pool.close(), writer.close()]);
+    throw error;
+  }
   return {
     ...common,
     write: (unit) => writer.define(unit),
     read: (unit) => pool.define(unit),
     kysely: reads,
     readThreads: readers,
+    onThreadStopped: stopped.add,
     async check() {
       beforeWrite();
-      await sql`select 1`.execute(reads);
+      // A thread started again is not counted on until it has answered.
+      if (!writer.ready || !pool.ready) throw new ThreadStopped('a SQLite thread is starting again');
+      await pool.ping();
       if (health.failing !== undefined) await writer.probe();
     },
     checkpoint: () => writer.checkpoint(),

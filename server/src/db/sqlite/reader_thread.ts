@@ -21,6 +21,15 @@ const adHoc: BetterSqlite3.Statement[] = [];
 port.on('message', async (message: ReaderRequest) => {
   if (message.kind === 'define') return units.define(message);
   await units.loaded();
+  if (message.kind === 'ping') {
+    try {
+      db.prepare('select 1').get();
+      port.postMessage([[message.id, undefined, null]] satisfies Reply[]);
+    } catch (error) {
+      port.postMessage([[message.id, undefined, failureOf(error)]] satisfies Reply[]);
+    }
+    return;
+  }
   const replies: Reply[] = [];
   for (const [id, unit, args] of message.units) {
     try {

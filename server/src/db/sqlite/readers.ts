@@ -1,4 +1,3 @@
-import type { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -10,42 +9,26 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { ThreadStopped } from '../db_errors.ts';
 import type { Unit } from '../units.ts';
-import type { ReaderData, ReaderRequest, Reply, StatementCall, UnitCall } from './messages.ts';
-import { startWorker } from './worker_thread.ts';
-
-type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+import type { ReaderData, ReaderRequest, StatementCall, UnitCall } from './messages.ts';
+import { RespawningThread, type ThreadEvents } from './thread.ts';
 
 class Reader {
-  readonly pending = new Map<number, Pending>();
+  readonly thread: RespawningThread<ReaderRequest>;
+  /** Ad-hoc texts this reader's thread has been sent; a new thread knows none. */
   readonly known = new Set<number>();
-  readonly worker: Worker;
   units: UnitCall[] = [];
   statements: StatementCall[] = [];
 
-  constructor(file: string, busyTimeoutMs: number, onGone: (reader: Reader) => void) {
-    const workerData: ReaderData = { file, busyTimeoutMs };
-    this.worker = startWorker(new URL('./reader_thread.ts', import.meta.url), { workerData });
-    this.worker.unref();
-    this.worker.on('message', (replies: Reply[]) => {
-      for (const [id, result, error] of replies) {
-        const waiting = this.pending.get(id);
-        this.pending.delete(id);
-        if (error === null) waiting?.resolve(result);
-        else waiting?.reject(Object.assign(new Error(error.message), { code: error.code }));
-      }
+  constructor(data: ReaderData, events: ThreadEvents) {
+    this.thread = new RespawningThread(new URL('./reader_thread.ts', import.meta.url), data, 'reader', {
+      ...events,
+      onStopped: (reason, delayMs) => {
+        this.known.clear();
+        events.onStopped?.(reason, delayMs);
+      },
     });
-    const fail = (error: Error) => {
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      onGone(this);
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`SQLite reader stopped (${code})`)));
-  }
-
-  post(message: ReaderRequest): void {
-    this.worker.postMessage(message);
   }
 
   get idle(): boolean {
@@ -53,10 +36,12 @@ class Reader {
   }
 
   flush = () => {
-    const message: ReaderRequest = { kind: 'read', units: this.units, statements: this.statements };
+    // Calls the thread's end has already answered are not sent to its successor.
+    const units = this.units.filter(([id]) => this.thread.waits(id));
+    const statements = this.statements.filter(([id]) => this.thread.waits(id));
     this.units = [];
     this.statements = [];
-    this.post(message);
+    if (units.length > 0 || statements.length > 0) this.thread.post({ kind: 'read', units, statements });
   };
 }
 
@@ -64,33 +49,45 @@ class Reader {
  * Runs reads on worker threads, each with its own connection, so a lookup's
  * B-tree walk does not hold up the event loop. A read unit runs whole on one
  * thread; what is asked in one turn of the event loop travels in one message
- * per thread, since each message has a fixed cost.
+ * per thread, since each message has a fixed cost. A reader that ends is
+ * replaced; meanwhile the others take its share.
  */
 export class ReaderPool {
-  #readers: Reader[] = [];
+  readonly #readers: Reader[] = [];
   readonly #keys = new Map<string, number>();
   #units = 0;
   #next = 0;
-  #seq = 0;
 
-  constructor(file: string, size: number, busyTimeoutMs: number) {
-    // A reader only dies with its thread (out of memory, a native fault); the others carry on.
-    const gone = (reader: Reader) => {
-      this.#readers = this.#readers.filter((r) => r !== reader);
-    };
-    for (let i = 0; i < size; i++) this.#readers.push(new Reader(file, busyTimeoutMs, gone));
+  constructor(data: ReaderData, size: number, events: ThreadEvents = {}) {
+    for (let i = 0; i < size; i++) this.#readers.push(new Reader(data, events));
   }
 
   get size(): number {
     return this.#readers.length;
   }
 
+  /** Settles when every first reader has answered, or rejects when one ends before. */
+  started(): Promise<unknown> {
+    return Promise.all(this.#readers.map((r) => r.thread.started));
+  }
+
+  /** Every reader runs and has answered a probe since it started. */
+  get ready(): boolean {
+    return this.#readers.every((r) => r.thread.ready);
+  }
+
+  #pick(): Reader | undefined {
+    for (let tries = 0; tries < this.#readers.length; tries++) {
+      const reader = this.#readers[this.#next++ % this.#readers.length]!;
+      if (reader.thread.running) return reader;
+    }
+    return undefined;
+  }
+
   #call<R>(add: (reader: Reader, id: number) => void): Promise<R> {
-    if (this.#readers.length === 0) return Promise.reject(new Error('no SQLite reader is running'));
-    const reader = this.#readers[this.#next++ % this.#readers.length]!;
-    const id = this.#seq++;
-    return new Promise<R>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+    const reader = this.#pick();
+    if (reader === undefined) return Promise.reject(new ThreadStopped('no SQLite reader is running'));
+    return reader.thread.call<R>((id) => {
       if (reader.idle) setImmediate(reader.flush);
       add(reader, id);
     });
@@ -101,9 +98,16 @@ export class ReaderPool {
     const number = this.#units++;
     const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
     for (const reader of this.#readers) {
-      reader.post({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
+      reader.thread.define({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
     }
     return (args) => this.#call<R>((reader, id) => reader.units.push([id, number, args]));
+  }
+
+  /** Whether a reader answers. */
+  ping(): Promise<void> {
+    const reader = this.#pick();
+    if (reader === undefined) return Promise.reject(new ThreadStopped('no SQLite reader is running'));
+    return reader.thread.call((id) => reader.thread.post({ kind: 'ping', id }));
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
@@ -121,12 +125,16 @@ export class ReaderPool {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.#readers.map((r) => r.worker.terminate()));
+    await Promise.all(this.#readers.map((r) => r.thread.close()));
   }
 }
 
 class ReaderConnection implements DatabaseConnection {
-  constructor(private readonly pool: ReaderPool) {}
+  readonly pool: ReaderPool;
+
+  constructor(pool: ReaderPool) {
+    this.pool = pool;
+  }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return { rows: (await this.pool.run(query.sql, query.parameters)) as R[] };
@@ -163,11 +171,11 @@ class ReaderDriver implements Driver {
 
 /** A Kysely instance whose queries run on the read pool, and the pool to close at the end. */
 export function readerKysely<DB>(
-  file: string,
+  data: ReaderData,
   size: number,
-  busyTimeoutMs: number,
+  events?: ThreadEvents,
 ): { reads: Kysely<DB>; pool: ReaderPool } {
-  const pool = new ReaderPool(file, size, busyTimeoutMs);
+  const pool = new ReaderPool(data, size, events);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ReaderDriver(pool),

@@ -1,114 +1,89 @@
-import type { Worker } from 'node:worker_threads';
 import type { Unit } from '../units.ts';
-import type { Failure, Reply, UnitCall, WriterData, WriterRequest } from './messages.ts';
-import { startWorker } from './worker_thread.ts';
+import type { UnitCall, WriterData, WriterRequest } from './messages.ts';
+import { RespawningThread, type ThreadEvents } from './thread.ts';
 import type { WriteHealth } from './write_health.ts';
-
-type Waiting = { resolve(result: unknown): void; reject(error: Error): void; notes: boolean };
-
-function asError(failure: Failure): Error {
-  return Object.assign(new Error(failure.message), { code: failure.code });
-}
 
 /**
  * The main thread's side of the writer thread: it sends each unit in one
  * message and awaits one answer, given once the unit is on disk. Calls made
- * in one event-loop turn travel together.
+ * in one event-loop turn travel together. A writer thread that ends is
+ * replaced; the calls it held, and those made before the next one runs, fail.
  */
 export class SqliteWriter {
-  readonly #worker: Worker;
-  readonly #waiting = new Map<number, Waiting>();
-  #seq = 0;
+  readonly #thread: RespawningThread<WriterRequest>;
+  readonly #beforeWrite: () => void;
+  readonly #health: WriteHealth;
   #units = 0;
   #calls: UnitCall[] = [];
-  #stopped: Error | undefined;
 
-  constructor(
-    file: string,
-    synchronous: 'NORMAL' | 'FULL',
-    busyTimeoutMs: number,
-    private readonly beforeWrite: () => void,
-    private readonly health: WriteHealth,
-  ) {
-    const workerData: WriterData = { file, synchronous, busyTimeoutMs };
-    this.#worker = startWorker(new URL('./writer_thread.ts', import.meta.url), { workerData });
-    this.#worker.unref();
-    this.#worker.on('message', (replies: Reply[]) => {
-      for (const [id, result, error] of replies) {
-        const waiting = this.#waiting.get(id);
-        this.#waiting.delete(id);
-        if (waiting === undefined) continue;
-        if (error !== null) {
-          if (waiting.notes) this.health.noteFailure(error);
-          waiting.reject(asError(error));
-        } else {
-          if (waiting.notes) this.health.noteCommit();
-          waiting.resolve(result);
-        }
-      }
-      // Only work in flight keeps the process alive.
-      if (this.#waiting.size === 0) this.#worker.unref();
-    });
-    const gone = (error: Error) => {
-      this.#stopped ??= error;
-      for (const waiting of this.#waiting.values()) waiting.reject(error);
-      this.#waiting.clear();
-    };
-    this.#worker.on('error', gone);
-    this.#worker.on('exit', (code) => gone(new Error(`SQLite writer stopped (${code})`)));
+  constructor(data: WriterData, beforeWrite: () => void, health: WriteHealth, events?: ThreadEvents) {
+    this.#thread = new RespawningThread(new URL('./writer_thread.ts', import.meta.url), data, 'writer', events);
+    this.#beforeWrite = beforeWrite;
+    this.#health = health;
   }
 
-  #post(message: WriterRequest): void {
-    this.#worker.postMessage(message);
+  /** Settles when the first writer thread has answered, or rejects when it ends before. */
+  get started(): Promise<void> {
+    return this.#thread.started;
   }
 
-  #await<R>(post: (id: number) => void, notes: boolean): Promise<R> {
-    if (this.#stopped) return Promise.reject(this.#stopped);
-    const id = this.#seq++;
-    return new Promise<R>((resolve, reject) => {
-      this.#waiting.set(id, { resolve: resolve as (result: unknown) => void, reject, notes });
-      this.#worker.ref();
-      post(id);
-    });
+  get ready(): boolean {
+    return this.#thread.ready;
+  }
+
+  /** A write's outcome tells whether SQLite takes writes. */
+  #noted<R>(answer: Promise<R>): Promise<R> {
+    return answer.then(
+      (result) => {
+        this.#health.noteCommit();
+        return result;
+      },
+      (error) => {
+        this.#health.noteFailure(error);
+        throw error;
+      },
+    );
   }
 
   #flush = () => {
-    const calls = this.#calls;
+    // Calls the thread's end has already answered are not sent to its successor.
+    const calls = this.#calls.filter(([id]) => this.#thread.waits(id));
     this.#calls = [];
-    this.#post({ kind: 'write', calls });
+    if (calls.length > 0) this.#thread.post({ kind: 'write', calls });
   };
 
   /** Names the unit to the writer; what it returns runs the unit there. */
   define<A, R>(unit: Unit<A, R>): (args: A) => Promise<R> {
     const number = this.#units++;
     const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
-    this.#post({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
+    this.#thread.define({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
     return (args) => {
       try {
-        this.beforeWrite();
+        this.#beforeWrite();
       } catch (error) {
         return Promise.reject(error);
       }
-      return this.#await<R>((id) => {
-        if (this.#calls.length === 0) setImmediate(this.#flush);
-        this.#calls.push([id, number, args]);
-      }, true);
+      return this.#noted(
+        this.#thread.call<R>((id) => {
+          if (this.#calls.length === 0) setImmediate(this.#flush);
+          this.#calls.push([id, number, args]);
+        }),
+      );
     };
   }
 
   /** Copies the WAL into the file and empties it, so rows just erased linger in neither. */
   checkpoint(): Promise<void> {
-    return this.#await((id) => this.#post({ kind: 'checkpoint', id }), false);
+    return this.#thread.call((id) => this.#thread.post({ kind: 'checkpoint', id }));
   }
 
   /** A write that changes nothing, to see whether SQLite takes writes again. */
   probe(): Promise<void> {
-    return this.#await((id) => this.#post({ kind: 'probe', id }), true);
+    return this.#noted(this.#thread.call((id) => this.#thread.post({ kind: 'probe', id })));
   }
 
   async close(): Promise<void> {
     if (this.#calls.length > 0) this.#flush();
-    await this.#await((id) => this.#post({ kind: 'close', id }), false).catch(() => {});
-    await this.#worker.terminate();
+    await this.#thread.close((id) => this.#thread.post({ kind: 'close', id }));
   }
 }

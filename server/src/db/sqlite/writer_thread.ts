@@ -24,6 +24,7 @@ const rolledBack: Failure = { message: 'the write batch was rolled back', code: 
 let calls: UnitCall[] = [];
 const checkpoints: number[] = [];
 const probes: number[] = [];
+const pings: number[] = [];
 let closing: number | undefined;
 let scheduled = false;
 
@@ -90,6 +91,15 @@ function probe(): Failure | null {
   }
 }
 
+function ping(): Failure | null {
+  try {
+    db.prepare('select 1').get();
+    return null;
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
 // Everything that arrived in one turn is taken in the next; what arrives
 // while a batch syncs to disk forms the one after.
 async function work(): Promise<void> {
@@ -100,6 +110,10 @@ async function work(): Promise<void> {
   if (checkpoints.length > 0) {
     const error = checkpoint();
     for (const id of checkpoints.splice(0)) replies.push([id, undefined, error]);
+  }
+  if (pings.length > 0) {
+    const error = ping();
+    for (const id of pings.splice(0)) replies.push([id, undefined, error]);
   }
   if (probes.length > 0) {
     const error = probe();
@@ -118,6 +132,7 @@ port.on('message', (message: WriterRequest) => {
   if (message.kind === 'write') calls = calls.concat(message.calls);
   else if (message.kind === 'checkpoint') checkpoints.push(message.id);
   else if (message.kind === 'probe') probes.push(message.id);
+  else if (message.kind === 'ping') pings.push(message.id);
   else closing = message.id;
   if (!scheduled) {
     scheduled = true;
