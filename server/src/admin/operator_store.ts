@@ -1,13 +1,13 @@
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { unit } from '../db/units.ts';
-import { units } from './operator_changes.ts';
 import { logStatement } from './operator_log.ts';
+import { units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
 
-const module = new URL('./operator_changes.ts', import.meta.url);
+const module = new URL('./operator_units.ts', import.meta.url);
 
-/** The operator's changes, each one unit with its line in the operator log (operator_changes.ts). */
+/** The operator's changes, each one unit with its line in the operator log (operator_units.ts). */
 export function operatorStore(db: Database) {
   const { kysely } = db;
   const log = logStatement(kysely);

@@ -1,7 +1,11 @@
 import type { CompiledQuery, QueryExecutorProvider, QueryResult } from 'kysely';
 
 class Slot {
-  constructor(readonly name: string) {}
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
 }
 
 /** Anything that runs a compiled query: the Kysely instance or a transaction. */

@@ -1,10 +1,9 @@
 import cluster from 'node:cluster';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { AppOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import { WindowStore } from '../http/rate_limits.ts';
+import { type LimitStore, WindowStore } from '../http/rate_limits.ts';
 import { instrument } from './metrics.ts';
 import { primaryLimitStore } from './primary_limits.ts';
 import { connectRedis, type Log, type RedisLink } from './redis.ts';
@@ -15,7 +14,7 @@ export interface Operations {
    * What buildApp needs: where every rate limit counts. Redis when configured;
    * otherwise, under WORKERS, the primary, for the machine; otherwise this process.
    */
-  appOptions: Pick<AppOptions, 'limitStore'>;
+  appOptions: { limitStore: LimitStore };
   /** Adds Redis to the readiness report and counts the app's replies when metrics are on. */
   attach(app: FastifyInstance): void;
   close(): Promise<void>;

@@ -8,7 +8,7 @@ import { perTurn } from '../db/turn_batches.ts';
 import { unit } from '../db/units.ts';
 import type { TesterKeys } from '../fields.ts';
 import { type QueryAnswer, type QueryRow, units as queryUnits } from './query_units.ts';
-import { type RecordingStatement, units } from './recording.ts';
+import { type RecordingStatement, units } from './recording_units.ts';
 
 export type { KeyMatch, TesterReport } from './tester_report.ts';
 
@@ -26,7 +26,7 @@ export interface TesterStoreOptions {
 /**
  * Recordings and queries of testers. A person holds every key recorded for
  * them; how a recording finds its person and attaches its keys is in
- * recording.ts, and a query finds the person by e-mail first, then by phone.
+ * recording_units.ts, and a query finds the person by e-mail first, then by phone.
  */
 export function testerStore(db: Database, options: TesterStoreOptions) {
   const { kysely } = db;
@@ -123,7 +123,7 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
     recentTest,
     insertTest,
   };
-  const recordOnce = db.write(unit(new URL('./recording.ts', import.meta.url), 'record', units.record, steps));
+  const recordOnce = db.write(unit(new URL('./recording_units.ts', import.meta.url), 'record', units.record, steps));
 
   return {
     /** Adds a test unless this account recorded the person at `mergeSince` or later (null: always adds). */
