@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { type Bound, compileOnce } from '../db/compiled.ts';
+import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
-import { unit } from '../db/units.ts';
+import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
 import { accountStatements } from './account_statements.ts';
-import { type AccountStatement, type Credentials, units } from './account_units.ts';
+import { type Credentials, type s, units } from './account_units.ts';
 import { resetStore } from './reset_store.ts';
 import { tokenChecks } from './token_checks.ts';
 import { tokenDigest } from './tokens.ts';
@@ -81,7 +81,7 @@ export function accountStore(db: Database) {
       .where('id', '=', a.user),
   );
 
-  const statements: Record<AccountStatement, Bound<never, unknown>> = {
+  const statements: Compiled<typeof s> = {
     userByEmail,
     passwordOf,
     signedIn,

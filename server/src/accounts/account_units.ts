@@ -1,22 +1,7 @@
 // What a signed-in account does to its row and its tokens, as units of work.
 // The SQLite threads load this module: erasable syntax only.
-import type { Steps, UnitModule } from '../db/units.ts';
+import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import { resetDayKey } from './reset_day_key.ts';
-
-export type AccountStatement =
-  | 'userByEmail'
-  | 'passwordOf'
-  | 'signedIn'
-  | 'dropExpired'
-  | 'insertToken'
-  | 'dropToken'
-  | 'setPassword'
-  | 'dropTokens'
-  | 'dropOtherTokens'
-  | 'dropReset'
-  | 'emailOf'
-  | 'blankUser'
-  | 'dropResetDay';
 
 export interface Credentials {
   id: number;
@@ -30,46 +15,63 @@ export interface Credentials {
   approved_at: number | null;
 }
 
+/** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
+export const s = statements({
+  userByEmail: statement<{ email_norm: string }, Credentials>(),
+  passwordOf: statement<{ user: number }, { password_hash: string }>(),
+  signedIn: statement<{ user: number; hash: string; now: number }, { id: number }>(),
+  dropExpired: statement<{ user: number; now: number }>(),
+  insertToken: statement<{ hash: string; user: number; expires: number; now: number }>(),
+  dropToken: statement<{ hash: string }>(),
+  setPassword: statement<{ user: number; hash: string }>(),
+  dropTokens: statement<{ user: number }>(),
+  dropOtherTokens: statement<{ user: number; keep: string }>(),
+  dropReset: statement<{ user: number }>(),
+  emailOf: statement<{ user: number }, { email: string }>(),
+  blankUser: statement<{ user: number; now: number }>(),
+  dropResetDay: statement<{ key: string }>(),
+});
+
 export type IssueArgs = { user: number; passwordHash: string; tokenHash: string; expires: number; now: number };
 
 export const units = {
-  *credentials(a: { emailNorm: string }): Steps<Credentials | null, AccountStatement> {
-    const rows = (yield ['userByEmail', { email_norm: a.emailNorm }]) as Credentials[];
+  *credentials(a: { emailNorm: string }): Steps<Credentials | null> {
+    const rows = yield* run(s.userByEmail, { email_norm: a.emailNorm });
     return rows[0] ?? null;
   },
 
-  *passwordHash(a: { user: number }): Steps<string | null, AccountStatement> {
-    const rows = (yield ['passwordOf', { user: a.user }]) as { password_hash: string }[];
+  *passwordHash(a: { user: number }): Steps<string | null> {
+    const rows = yield* run(s.passwordOf, { user: a.user });
     return rows[0]?.password_hash ?? null;
   },
 
   /** The token only while the verified hash is still the account's, and the account live. */
-  *issueToken(a: IssueArgs): Steps<boolean, AccountStatement> {
-    const taken = yield ['signedIn', { user: a.user, hash: a.passwordHash, now: a.now }];
+  *issueToken(a: IssueArgs): Steps<boolean> {
+    const taken = yield* run(s.signedIn, { user: a.user, hash: a.passwordHash, now: a.now });
     if (taken.length === 0) return false;
     // Each sign-in adds a token; this keeps the table from filling with dead ones.
-    yield ['dropExpired', { user: a.user, now: a.now }];
-    yield ['insertToken', { hash: a.tokenHash, user: a.user, expires: a.expires, now: a.now }];
+    yield* run(s.dropExpired, { user: a.user, now: a.now });
+    yield* run(s.insertToken, { hash: a.tokenHash, user: a.user, expires: a.expires, now: a.now });
     return true;
   },
 
-  *withdrawToken(a: { hash: string }): Steps<void, AccountStatement> {
-    yield ['dropToken', { hash: a.hash }];
+  *withdrawToken(a: { hash: string }): Steps<void> {
+    yield* run(s.dropToken, { hash: a.hash });
   },
 
-  *changePassword(a: { user: number; hash: string; keep: string | null }): Steps<void, AccountStatement> {
-    yield ['setPassword', { user: a.user, hash: a.hash }];
-    if (a.keep === null) yield ['dropTokens', { user: a.user }];
-    else yield ['dropOtherTokens', { user: a.user, keep: a.keep }];
-    yield ['dropReset', { user: a.user }];
+  *changePassword(a: { user: number; hash: string; keep: string | null }): Steps<void> {
+    yield* run(s.setPassword, { user: a.user, hash: a.hash });
+    if (a.keep === null) yield* run(s.dropTokens, { user: a.user });
+    else yield* run(s.dropOtherTokens, { user: a.user, keep: a.keep });
+    yield* run(s.dropReset, { user: a.user });
   },
 
-  *erase(a: { user: number; now: number }): Steps<void, AccountStatement> {
-    const rows = (yield ['emailOf', { user: a.user }]) as { email: string }[];
+  *erase(a: { user: number; now: number }): Steps<void> {
+    const rows = yield* run(s.emailOf, { user: a.user });
     // The row first: a sign-in issuing a token now waits for it, then finds the account gone.
-    yield ['blankUser', { user: a.user, now: a.now }];
-    yield ['dropTokens', { user: a.user }];
-    yield ['dropReset', { user: a.user }];
-    if (rows[0] !== undefined) yield ['dropResetDay', { key: resetDayKey(rows[0].email) }];
+    yield* run(s.blankUser, { user: a.user, now: a.now });
+    yield* run(s.dropTokens, { user: a.user });
+    yield* run(s.dropReset, { user: a.user });
+    if (rows[0] !== undefined) yield* run(s.dropResetDay, { key: resetDayKey(rows[0].email) });
   },
 } satisfies UnitModule;

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
-import { type Bound, compileOnce } from '../db/compiled.ts';
+import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
-import { unit } from '../db/units.ts';
+import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
 import { accountStatements } from './account_statements.ts';
 import { codeTries } from './reset_codes.ts';
 import { resetDayKey } from './reset_day_key.ts';
-import { type Asked, type Attempt, type Claimed, type ResetStatement, units } from './reset_units.ts';
+import { type Asked, type Attempt, type Claimed, type s, units } from './reset_units.ts';
 
 /** One live reset code per account; asking again replaces it. Codes and misses are bounded per day. */
 export function resetStore(db: Database) {
@@ -97,7 +97,7 @@ export function resetStore(db: Database) {
   );
   const { setPassword, dropTokens } = accountStatements(kysely);
 
-  const statements: Record<ResetStatement, Bound<never, unknown>> = {
+  const statements: Compiled<typeof s> = {
     sweep,
     today,
     upsert,

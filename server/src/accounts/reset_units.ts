@@ -1,10 +1,7 @@
 // A forgotten password's codes, their daily ceilings and their redemption, as
 // units of work. The SQLite writer thread loads this module: erasable syntax only.
-import type { Steps, UnitModule } from '../db/units.ts';
+import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import { codesPerDay, missesPerDay } from './reset_codes.ts';
-
-export type ResetStatement =
-  'sweep' | 'today' | 'upsert' | 'markWarned' | 'claim' | 'countMisses' | 'consume' | 'setPassword' | 'dropTokens';
 
 export interface Claimed {
   user_id: number;
@@ -37,40 +34,51 @@ export type AskArgs = {
   now: number;
 };
 
+/** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
+export const s = statements({
+  sweep: statement<{ day: string }>(),
+  today: statement<{ key: string; day: string; codes: number }, Day>(),
+  upsert: statement<{ user: number; digest: string; salt: string; expires: number; now: number }>(),
+  markWarned: statement<{ key: string }>(),
+  claim: statement<{ email_norm: string; now: number; open: number }, Omit<Claimed, 'email_key'>>(),
+  countMisses: statement<{ key: string; by: number }>(),
+  consume: statement<{ user: number; digest: string }>(),
+  setPassword: statement<{ user: number; hash: string }>(),
+  dropTokens: statement<{ user: number }>(),
+});
+
 export const units = {
-  *ask(a: AskArgs): Steps<Asked, ResetStatement> {
-    yield ['sweep', { day: a.day }];
-    const row = ((yield ['today', { key: a.key, day: a.day, codes: 1 }]) as Day[])[0]!;
+  *ask(a: AskArgs): Steps<Asked> {
+    yield* run(s.sweep, { day: a.day });
+    const row = (yield* run(s.today, { key: a.key, day: a.day, codes: 1 }))[0]!;
     if (withinCeilings(row)) {
-      yield ['upsert', { ...a.code, expires: a.expires, now: a.now }];
+      yield* run(s.upsert, { ...a.code, expires: a.expires, now: a.now });
       return 'issued';
     }
     if (row.warned !== 0) return 'refused';
-    yield ['markWarned', { key: a.key }];
+    yield* run(s.markWarned, { key: a.key });
     return 'warn';
   },
 
-  *attempt(a: { key: string; emailNorm: string; day: string; now: number }): Steps<Attempt, ResetStatement> {
-    const row = ((yield ['today', { key: a.key, day: a.day, codes: 0 }]) as Day[])[0]!;
+  *attempt(a: { key: string; emailNorm: string; day: string; now: number }): Steps<Attempt> {
+    const row = (yield* run(s.today, { key: a.key, day: a.day, codes: 0 }))[0]!;
     const open = withinCeilings(row);
-    const claimed = (
-      (yield ['claim', { email_norm: a.emailNorm, now: a.now, open: open ? 1 : 0 }]) as Omit<Claimed, 'email_key'>[]
-    )[0];
+    const claimed = (yield* run(s.claim, { email_norm: a.emailNorm, now: a.now, open: open ? 1 : 0 }))[0];
     // Counted as a miss until it proves right; a try that met no code guessed nothing.
-    yield ['countMisses', { key: a.key, by: claimed === undefined ? 0 : 1 }];
+    yield* run(s.countMisses, { key: a.key, by: claimed === undefined ? 0 : 1 });
     const warn = !open && row.warned === 0;
-    if (warn) yield ['markWarned', { key: a.key }];
+    if (warn) yield* run(s.markWarned, { key: a.key });
     return { claimed: claimed && { ...claimed, email_key: a.key }, closed: !open, warn };
   },
 
-  *redeem(a: { claimed: Claimed; hash: string }): Steps<boolean, ResetStatement> {
+  *redeem(a: { claimed: Claimed; hash: string }): Steps<boolean> {
     const { user_id: user, code_digest: digest, email_key: key } = a.claimed;
-    const used = yield ['consume', { user, digest }];
+    const used = yield* run(s.consume, { user, digest });
     if (used.length === 0) return false;
-    yield ['setPassword', { user, hash: a.hash }];
-    yield ['dropTokens', { user }];
+    yield* run(s.setPassword, { user, hash: a.hash });
+    yield* run(s.dropTokens, { user });
     // The right code is no miss.
-    yield ['countMisses', { key, by: -1 }];
+    yield* run(s.countMisses, { key, by: -1 });
     return true;
   },
 } satisfies UnitModule;

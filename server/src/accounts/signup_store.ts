@@ -1,11 +1,11 @@
-import { type Bound, compileOnce } from '../db/compiled.ts';
+import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
-import { unit } from '../db/units.ts';
+import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail, type SignUp } from '../fields.ts';
 import { accountStatements } from './account_statements.ts';
 import { resellerKey } from './reseller_names.ts';
-import { type SignUpOutcome, type SignUpStatement, units } from './signup_units.ts';
+import { type SignUpOutcome, type s, type UserDetails, units } from './signup_units.ts';
 
 export type { SignUpOutcome };
 
@@ -46,17 +46,7 @@ export function signUpStore(db: Database) {
   const dropUnconfirmedUser = compileOnce((a: { user: number }) =>
     kysely.deleteFrom('users').where('id', '=', a.user).where('confirmed_at', 'is', null),
   );
-  type Details = {
-    email: string;
-    username: string;
-    resellername: string;
-    resellername_key: string;
-    telphone: string;
-    password_hash: string;
-    confirmed_at: number | null;
-    approved_at: number | null;
-  };
-  const details = (a: Details) => ({
+  const details = (a: UserDetails) => ({
     email: a.email,
     username: a.username,
     resellername: a.resellername,
@@ -66,13 +56,13 @@ export function signUpStore(db: Database) {
     confirmed_at: a.confirmed_at,
     approved_at: a.approved_at,
   });
-  const insertUser = compileOnce((a: Details & { email_norm: string; created_at: number }) =>
+  const insertUser = compileOnce((a: UserDetails & { email_norm: string; created_at: number }) =>
     kysely
       .insertInto('users')
       .values({ ...details(a), email_norm: a.email_norm, created_at: a.created_at })
       .returning('id'),
   );
-  const updateUser = compileOnce((a: Details & { id: number }) =>
+  const updateUser = compileOnce((a: UserDetails & { id: number }) =>
     kysely.updateTable('users').set(details(a)).where('id', '=', a.id),
   );
   const upsertConfirmation = compileOnce((a: { user: number; digest: string; expires: number; now: number }) =>
@@ -104,7 +94,7 @@ export function signUpStore(db: Database) {
       .where('confirmed_at', 'is', null),
   );
 
-  const statements: Record<SignUpStatement, Bound<never, unknown>> = {
+  const statements: Compiled<typeof s> = {
     existing,
     nameHolders,
     dropConfirmation,

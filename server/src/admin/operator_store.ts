@@ -1,8 +1,8 @@
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
-import { unit } from '../db/units.ts';
+import { type Compiled, unit } from '../db/units.ts';
 import { logStatement } from './operator_log.ts';
-import { units } from './operator_units.ts';
+import { type Scope, type s, units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
 
 const module = new URL('./operator_units.ts', import.meta.url);
@@ -54,7 +54,6 @@ export function operatorStore(db: Database) {
   const personGone = compileOnce((a: { id: number }) => kysely.deleteFrom('testers').where('id', '=', a.id));
   const removal = { emailsGone, phonesGone, personGone };
 
-  type Scope = { user: number; since: number };
   const tested = (a: Scope) =>
     kysely.selectFrom('tests').select('tester_id').where('user_id', '=', a.user).where('created_at', '>=', a.since);
   // In one order, so two removals lock their people alike.
@@ -83,27 +82,29 @@ export function operatorStore(db: Database) {
     kysely.deleteFrom('tests').where('user_id', '=', a.user).where('created_at', '>=', a.since).returning('id'),
   );
 
+  const statements: Compiled<typeof s> = {
+    log,
+    account,
+    voidResets,
+    setDisabled,
+    setApproved,
+    personByEmail,
+    personByPhone,
+    lockPerson,
+    emailKeys,
+    phoneKeys,
+    lookupsByEmail,
+    lookupsByPhone,
+    testsGone,
+    ...removal,
+    lockTested,
+    onlyTested,
+    accountTestsGone,
+  };
   return {
-    switchAccount: db.write(
-      unit(module, 'switchAccount', units.switchAccount, { account, voidResets, setDisabled, log }),
-    ),
-    approve: db.write(unit(module, 'approve', units.approve, { account, setApproved, log })),
-    erase: db.write(
-      unit(module, 'erase', units.erase, {
-        personByEmail,
-        personByPhone,
-        emailKeys,
-        phoneKeys,
-        lookupsByEmail,
-        lookupsByPhone,
-        lockPerson,
-        testsGone,
-        ...removal,
-        log,
-      }),
-    ),
-    removeTests: db.write(
-      unit(module, 'removeTests', units.removeTests, { lockTested, onlyTested, accountTestsGone, ...removal, log }),
-    ),
+    switchAccount: db.write(unit(module, 'switchAccount', units.switchAccount, statements)),
+    approve: db.write(unit(module, 'approve', units.approve, statements)),
+    erase: db.write(unit(module, 'erase', units.erase, statements)),
+    removeTests: db.write(unit(module, 'removeTests', units.removeTests, statements)),
   };
 }

@@ -2,7 +2,7 @@
 // operator log in the same unit, so a change is made whole and logged, or not
 // at all. Loaded with types stripped: erasable syntax only.
 import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
-import type { Steps, UnitModule } from '../db/units.ts';
+import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import type { LogLine, Operation } from './operator_log.ts';
 
 interface Account {
@@ -19,11 +19,34 @@ export interface By {
   now: number;
 }
 
-type Removal = 'emailsGone' | 'phonesGone' | 'personGone';
+export type Scope = { user: number; since: number };
 
-function* logged(by: By, operation: Operation): Steps<void, 'log'> {
+/** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
+export const s = statements({
+  log: statement<LogLine>(),
+  account: statement<{ email_norm: string }, Account>(),
+  voidResets: statement<{ user: number }>(),
+  setDisabled: statement<{ user: number; disabled_at: number | null }>(),
+  setApproved: statement<{ user: number; now: number }>(),
+  personByEmail: statement<{ value: string }, { tester_id: number }>(),
+  personByPhone: statement<{ value: string }, { tester_id: number }>(),
+  lockPerson: statement<{ id: number }>(),
+  emailKeys: statement<{ id: number }, { email_norm: string }>(),
+  phoneKeys: statement<{ id: number }, { phone_key: string }>(),
+  lookupsByEmail: statement<{ digest: string }, { id: number }>(),
+  lookupsByPhone: statement<{ digest: string }, { id: number }>(),
+  testsGone: statement<{ id: number }, { id: number }>(),
+  emailsGone: statement<{ id: number }, { tester_id: number }>(),
+  phonesGone: statement<{ id: number }, { tester_id: number }>(),
+  personGone: statement<{ id: number }>(),
+  lockTested: statement<Scope>(),
+  onlyTested: statement<Scope, { id: number }>(),
+  accountTestsGone: statement<Scope, { id: number }>(),
+});
+
+function* logged(by: By, operation: Operation): Steps<void> {
   const line: LogLine = { created_at: by.now, operator: by.operator, ...operation };
-  yield ['log', { ...line }];
+  yield* run(s.log, { ...line });
 }
 
 /** Disables or enables the account; null when no live account has the e-mail. */
@@ -35,13 +58,13 @@ function* switchAccount({
   emailNorm: string;
   disable: boolean;
   by: By;
-}): Steps<{ email: string; changed: boolean } | null, 'account' | 'voidResets' | 'setDisabled' | 'log'> {
-  const [user] = (yield ['account', { email_norm: emailNorm }]) as Account[];
+}): Steps<{ email: string; changed: boolean } | null> {
+  const [user] = yield* run(s.account, { email_norm: emailNorm });
   if (user === undefined) return null;
   // A code asked for before must not come back to life with the account.
-  if (disable) yield ['voidResets', { user: user.id }];
+  if (disable) yield* run(s.voidResets, { user: user.id });
   if ((user.disabled_at !== null) === disable) return { email: user.email, changed: false };
-  yield ['setDisabled', { user: user.id, disabled_at: disable ? by.now : null }];
+  yield* run(s.setDisabled, { user: user.id, disabled_at: disable ? by.now : null });
   // By id: the e-mail would outlive the account's deletion here.
   const action = disable ? 'accounts disable' : 'accounts enable';
   yield* logged(by, { action, subject: `account ${user.id}`, detail: '' });
@@ -55,12 +78,12 @@ function* approve({
 }: {
   emailNorm: string;
   by: By;
-}): Steps<{ email: string; confirmed: boolean; changed: boolean } | null, 'account' | 'setApproved' | 'log'> {
-  const [user] = (yield ['account', { email_norm: emailNorm }]) as Account[];
+}): Steps<{ email: string; confirmed: boolean; changed: boolean } | null> {
+  const [user] = yield* run(s.account, { email_norm: emailNorm });
   if (user === undefined) return null;
   const confirmed = user.confirmed_at !== null;
   if (user.approved_at !== null) return { email: user.email, confirmed, changed: false };
-  yield ['setApproved', { user: user.id, now: by.now }];
+  yield* run(s.setApproved, { user: user.id, now: by.now });
   yield* logged(by, { action: 'accounts approve', subject: `account ${user.id}`, detail: '' });
   return { email: user.email, confirmed, changed: true };
 }
@@ -70,37 +93,15 @@ function* approve({
  * every lookup of any of their keys; answers what went, or null when nobody
  * holds the key. `secret` is the audit's, to find the lookups by digest.
  */
-function* erase({
-  key,
-  secret,
-  by,
-}: {
-  key: AuditKey;
-  secret: string;
-  by: By;
-}): Steps<
-  string | null,
-  | 'personByEmail'
-  | 'personByPhone'
-  | 'emailKeys'
-  | 'phoneKeys'
-  | 'lookupsByEmail'
-  | 'lookupsByPhone'
-  | 'lockPerson'
-  | 'testsGone'
-  | Removal
-  | 'log'
-> {
-  const [holder] = (yield [key.kind === 'email' ? 'personByEmail' : 'personByPhone', { value: key.value }]) as {
-    tester_id: number;
-  }[];
+function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }): Steps<string | null> {
+  const [holder] = yield* run(key.kind === 'email' ? s.personByEmail : s.personByPhone, { value: key.value });
   if (holder === undefined) return null;
   const id = holder.tester_id;
   // A recording racing to add to this person waits, then fails on the missing
   // person, so nothing slips in behind the erasure.
-  yield ['lockPerson', { id }];
-  const emails = (yield ['emailKeys', { id }]) as { email_norm: string }[];
-  const phones = (yield ['phoneKeys', { id }]) as { phone_key: string }[];
+  yield* run(s.lockPerson, { id });
+  const emails = yield* run(s.emailKeys, { id });
+  const phones = yield* run(s.phoneKeys, { id });
   // Every lookup of any of the person's keys goes too: a digest and the secret would give the key back.
   const keys: AuditKey[] = [
     key,
@@ -111,9 +112,9 @@ function* erase({
   const digest = keyDigester(Buffer.from(secret, 'base64url'));
   const digests = (kind: AuditKey['kind']) => new Set(keys.filter((k) => k.kind === kind).map(digest));
   let lookups = 0;
-  for (const value of digests('email')) lookups += (yield ['lookupsByEmail', { digest: value }]).length;
-  for (const value of digests('phone')) lookups += (yield ['lookupsByPhone', { digest: value }]).length;
-  const tests = (yield ['testsGone', { id }]).length;
+  for (const value of digests('email')) lookups += (yield* run(s.lookupsByEmail, { digest: value })).length;
+  for (const value of digests('phone')) lookups += (yield* run(s.lookupsByPhone, { digest: value })).length;
+  const tests = (yield* run(s.testsGone, { id })).length;
   const removed = yield* removePerson(id);
   const detail = `e-mails: ${removed.emails}, phones: ${removed.phones}, tests: ${tests}, lookups: ${lookups}`;
   // Nothing derived from the person's keys: the log must not undo the erasure.
@@ -122,10 +123,10 @@ function* erase({
 }
 
 /** A person's keys and the person; their tests are gone already. */
-function* removePerson(id: number): Steps<{ emails: number; phones: number }, Removal> {
-  const emails = (yield ['emailsGone', { id }]).length;
-  const phones = (yield ['phonesGone', { id }]).length;
-  yield ['personGone', { id }];
+function* removePerson(id: number): Steps<{ emails: number; phones: number }> {
+  const emails = (yield* run(s.emailsGone, { id })).length;
+  const phones = (yield* run(s.phonesGone, { id })).length;
+  yield* run(s.personGone, { id });
   return { emails, phones };
 }
 
@@ -143,13 +144,13 @@ function* removeTests({
   since: number;
   sinceDay: string;
   by: By;
-}): Steps<{ tests: number; emptied: number }, 'lockTested' | 'onlyTested' | 'accountTestsGone' | Removal | 'log'> {
+}): Steps<{ tests: number; emptied: number }> {
   const scope = { user, since };
   // A recording racing to add to one of these people waits for the removal.
-  yield ['lockTested', scope];
+  yield* run(s.lockTested, scope);
   // A person is known through tests: one whose every test goes, goes too.
-  const bare = (yield ['onlyTested', scope]) as { id: number }[];
-  const tests = (yield ['accountTestsGone', scope]).length;
+  const bare = yield* run(s.onlyTested, scope);
+  const tests = (yield* run(s.accountTestsGone, scope)).length;
   for (const { id } of bare) yield* removePerson(id);
   const detail = `tests: ${tests}, people left without tests removed: ${bare.length}, since: ${sinceDay}`;
   yield* logged(by, { action: 'tests remove', subject: `account ${user}`, detail });

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
-import { unit } from '../db/units.ts';
-import { type BatchArgs, units } from './audit_units.ts';
+import { type Compiled, unit } from '../db/units.ts';
+import { type BatchArgs, type s, units } from './audit_units.ts';
 
 export interface QueryAuditEntry {
   user_id: number;
@@ -58,18 +58,26 @@ export function auditStore(db: Database) {
     kysely.deleteFrom('limit_refusals').where('created_at', '<', a.before),
   );
 
-  const entries = db.write(unit(module, 'entries', units.entries, { insertEntries }));
-  const refusals = db.write(unit(module, 'refusals', units.refusals, { insertRefusals }));
+  const statements: Omit<Compiled<typeof s>, 'forgetSecret'> = {
+    insertEntries,
+    insertRefusals,
+    purgeEntries,
+    purgeRefusals,
+  };
+  const entries = db.write(unit(module, 'entries', units.entries, statements));
+  const refusals = db.write(unit(module, 'refusals', units.refusals, statements));
   return {
     writeEntries: (batch: readonly QueryAuditEntry[]) => entries(entryRows.args(batch)),
     writeRefusals: (counts: readonly RefusalCount[]) => refusals(refusalRows.args(counts)),
     /** Deletes entries and refusal counts from before `before`. */
-    purge: db.write(unit(module, 'purge', units.purge, { purgeEntries, purgeRefusals })),
+    purge: db.write(unit(module, 'purge', units.purge, statements)),
   };
 }
 
 /** Deletes the secret an earlier version kept in the database; declared only where one is found. */
 export function forgetSecret(db: Database): Promise<void> {
-  const statement = compileOnce(() => db.kysely.deleteFrom('audit_secret'));
-  return db.write(unit(module, 'forgetSecret', units.forgetSecret, { forgetSecret: statement }))(undefined);
+  const statements: Pick<Compiled<typeof s>, 'forgetSecret'> = {
+    forgetSecret: compileOnce(() => db.kysely.deleteFrom('audit_secret')),
+  };
+  return db.write(unit(module, 'forgetSecret', units.forgetSecret, statements))(undefined);
 }

@@ -1,24 +1,33 @@
 // The audit's writes as units of work. The SQLite writer thread loads this
 // module: erasable syntax only.
-import type { Steps, UnitModule } from '../db/units.ts';
+import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 
 /** Rows as db.batchRows carries them: one argument for a batch of any size. */
 export type BatchArgs = Record<string, unknown>;
 
+/** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
+export const s = statements({
+  insertEntries: statement<BatchArgs>(),
+  insertRefusals: statement<BatchArgs>(),
+  purgeEntries: statement<{ before: number }>(),
+  purgeRefusals: statement<{ before: number }>(),
+  forgetSecret: statement<object>(),
+});
+
 export const units = {
-  *entries(rows: BatchArgs): Steps<void, 'insertEntries'> {
-    yield ['insertEntries', rows];
+  *entries(rows: BatchArgs): Steps {
+    yield* run(s.insertEntries, rows);
   },
-  *refusals(rows: BatchArgs): Steps<void, 'insertRefusals'> {
-    yield ['insertRefusals', rows];
+  *refusals(rows: BatchArgs): Steps {
+    yield* run(s.insertRefusals, rows);
   },
   /** Entries and refusal counts from before `before` go. */
-  *purge({ before }: { before: number }): Steps<void, 'purgeEntries' | 'purgeRefusals'> {
-    yield ['purgeEntries', { before }];
-    yield ['purgeRefusals', { before }];
+  *purge({ before }: { before: number }): Steps {
+    yield* run(s.purgeEntries, { before });
+    yield* run(s.purgeRefusals, { before });
   },
   /** A secret an earlier version kept in the database, once it is in its file. */
-  *forgetSecret(): Steps<void, 'forgetSecret'> {
-    yield ['forgetSecret', {}];
+  *forgetSecret(): Steps {
+    yield* run(s.forgetSecret, {});
   },
 } satisfies UnitModule;

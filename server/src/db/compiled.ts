@@ -20,7 +20,22 @@ export interface StatementText {
   fixed: unknown[];
 }
 
-export type Bound<A, O> = ((runner: Runner, args: A) => Promise<QueryResult<O>>) & { text: StatementText };
+export type Bound<A, O> = ((runner: Runner, args: A, name?: string) => Promise<QueryResult<O>>) & {
+  text: StatementText;
+};
+
+/**
+ * The statement's parameters for `values`. An argument left undefined would
+ * bind NULL and quietly match nothing, so it throws, naming the statement.
+ */
+export function parametersOf(statement: string, text: StatementText, values: Record<string, unknown>): unknown[] {
+  return text.names.map((key, i) => {
+    if (key === null) return text.fixed[i];
+    const value = values[key];
+    if (value === undefined) throw new Error(`statement ${statement}: argument ${key} is undefined`);
+    return value;
+  });
+}
 
 /**
  * Builds and compiles a query once and binds fresh values on every call.
@@ -36,12 +51,12 @@ export function compileOnce<A extends object, O>(
 ): Bound<A, O> {
   const stand = new Proxy({} as A, { get: (_target, name) => new Slot(String(name)) });
   const compiled = build(stand).compile(kysely as QueryExecutorProvider);
-  const names = compiled.parameters.map((p) => (p instanceof Slot ? p.name : null));
-  const fixed = compiled.parameters.map((p) => (p instanceof Slot ? null : p));
-  const bound = (runner: Runner, args: A) => {
-    const values = args as Record<string, unknown>;
-    const parameters = names.map((name, i) => (name === null ? fixed[i] : values[name]));
-    return runner.executeQuery<O>({ ...compiled, parameters });
+  const text: StatementText = {
+    sql: compiled.sql,
+    names: compiled.parameters.map((p) => (p instanceof Slot ? p.name : null)),
+    fixed: compiled.parameters.map((p) => (p instanceof Slot ? null : p)),
   };
-  return Object.assign(bound, { text: { sql: compiled.sql, names, fixed } });
+  const bound = async (runner: Runner, args: A, name = 'statement') =>
+    runner.executeQuery<O>({ ...compiled, parameters: parametersOf(name, text, args as Record<string, unknown>) });
+  return Object.assign(bound, { text });
 }

@@ -2,7 +2,7 @@
 // the reply, ready to send. Loaded on the SQLite reader threads: erasable
 // syntax only.
 import type { CountryCode } from 'libphonenumber-js/min';
-import type { Steps, UnitModule } from '../db/units.ts';
+import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import { zonedTimeFormatter } from '../time.ts';
 import { revealed } from './reveal.ts';
 import type { TesterReport } from './tester_report.ts';
@@ -33,6 +33,11 @@ export type QueryArgs = {
   country: CountryCode;
 };
 
+/** The statements a query runs; the store compiles each (`Compiled<typeof s>`). */
+export const s = statements({
+  report: statement<Record<string, unknown>, QueryRow>(),
+});
+
 const formatters = new Map<string, (ms: number) => string>();
 
 function reportOf(rows: QueryRow[], formatTime: (ms: number) => string): TesterReport | null {
@@ -59,7 +64,7 @@ function reportOf(rows: QueryRow[], formatTime: (ms: number) => string): TesterR
 
 export const units = {
   *query({ rows, count, timeZone, reveals, country }: QueryArgs): Steps<QueryAnswer[]> {
-    const found = (yield ['report', rows]) as QueryRow[];
+    const found = yield* run(s.report, rows);
     let formatTime = formatters.get(timeZone);
     if (formatTime === undefined) {
       formatTime = zonedTimeFormatter(timeZone);

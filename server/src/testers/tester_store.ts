@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/min';
 import { joinTokenOwner } from '../accounts/token_owner.ts';
-import { type Bound, compileOnce } from '../db/compiled.ts';
+import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import { perTurn } from '../db/turn_batches.ts';
-import { unit } from '../db/units.ts';
+import { type Compiled, unit } from '../db/units.ts';
 import type { TesterKeys } from '../fields.ts';
-import { type QueryAnswer, type QueryRow, units as queryUnits } from './query_units.ts';
-import { type RecordingStatement, units } from './recording_units.ts';
+import { type QueryAnswer, type QueryRow, type s as queryStatements, units as queryUnits } from './query_units.ts';
+import { type s, units } from './recording_units.ts';
 
 export type { KeyMatch, TesterReport } from './tester_report.ts';
 
@@ -34,12 +34,12 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const holders = compileOnce((a: Keys) =>
     kysely
       .selectFrom('tester_emails')
-      .select(['tester_id', sql.lit('email').as('kind')])
+      .select(['tester_id', sql.lit<'email' | 'phone'>('email').as('kind')])
       .where('email_norm', '=', a.email_norm)
       .unionAll(
         kysely
           .selectFrom('tester_phones')
-          .select(['tester_id', sql.lit('phone').as('kind')])
+          .select(['tester_id', sql.lit<'email' | 'phone'>('phone').as('kind')])
           .where('phone_key', '=', a.phone_key),
       ),
   );
@@ -106,13 +106,14 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
       order by q.n, t.id`,
     kysely,
   );
-  const queryUnit = db.read(unit(new URL('./query_units.ts', import.meta.url), 'query', queryUnits.query, { report }));
+  const reads: Compiled<typeof queryStatements> = { report };
+  const queryUnit = db.read(unit(new URL('./query_units.ts', import.meta.url), 'query', queryUnits.query, reads));
   const query = perTurn(
     (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...options }),
     db.readThreads,
   );
 
-  const steps: Record<RecordingStatement, Bound<never, unknown>> = {
+  const steps: Compiled<typeof s> = {
     holders,
     insertTester,
     insertEmail,

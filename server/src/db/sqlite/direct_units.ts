@@ -14,7 +14,11 @@ export function directUnits(raw: BetterSqlite3.Database, beforeWrite: () => void
   const steps =
     <A, R>(unit: Unit<A, R>) =>
     (args: A) =>
-      runSteps(unit.steps(args), (name, values) => run(unit.statements[name]!.text, values));
+      runSteps(unit.steps(args), (name, values) => {
+        const statement = unit.statements[name];
+        if (statement === undefined) throw new Error(`the unit has no statement ${name}`);
+        return run(name, statement.text, values);
+      });
   return {
     write: (unit) => {
       const work = raw.transaction(steps(unit));

@@ -6,7 +6,7 @@ import { type Define, type Failure, failureOf } from './messages.ts';
 
 type Loaded = { steps: UnitModule[string]; statements: Record<string, StatementText> };
 
-export function threadUnits(run: (text: StatementText, values: Record<string, unknown>) => unknown[]) {
+export function threadUnits(run: (name: string, text: StatementText, values: Record<string, unknown>) => unknown[]) {
   /** Each unit by its number, or why it could not be loaded: the answer to each of its calls. */
   const units: (Loaded | Failure)[] = [];
   let loading: Promise<unknown> = Promise.resolve();
@@ -33,7 +33,7 @@ export function threadUnits(run: (text: StatementText, values: Record<string, un
       return runSteps(loaded.steps(args as never), (name, values) => {
         const text = loaded.statements[name];
         if (text === undefined) throw new Error(`the unit has no statement ${name}`);
-        return run(text, values);
+        return run(name, text, values);
       });
     },
   };
