@@ -1,10 +1,19 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { isClean, type SignUp, signUpFields } from '../fields.ts';
 import { HttpFailure } from '../http/errors.ts';
 import { gate } from '../http/rate_limits.ts';
-import { failures, signedInReply, signInBody, signUpBody, userReply } from '../http/schemas.ts';
+import {
+  failures,
+  type SignedInReply,
+  signedInReply,
+  signInBody,
+  signUpBody,
+  type UserReply,
+  userReply,
+} from '../http/schemas.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { countSignUp } from '../ops/signup_counter.ts';
 import { texts } from '../texts.ts';
@@ -29,13 +38,14 @@ export async function accountRoutes(
   db: Database,
   mailer: Mailer,
 ): Promise<void> {
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   const signUps = signUpStore(db);
   const mail = memberMail(config, mailer, app.log);
   const limits = config.rateLimits;
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const signUpGate = gate(app, 'up', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
 
-  app.post<{ Body: { email: string; password: string } }>(
+  routes.post(
     '/usuario/entrar',
     { schema: { body: signInBody, response: { 200: signedInReply, ...failures } } },
     async (request, reply) => {
@@ -57,12 +67,13 @@ export async function accountRoutes(
       if (!(await accounts.issueToken(found.id, found.password_hash, token, config.now(), config.tokenTtlSeconds))) {
         return reply.code(401).send({ message: texts.wrongCredentials });
       }
-      const { password_hash: _secret, disabled_at: _disabled, confirmed_at: _c, approved_at: _a, ...user } = found;
-      return { ...user, token };
+      // Member by member: one the reply's schema lacks, or one it gains, fails the typecheck here.
+      const { id, username, resellername, telphone } = found;
+      return { id, email: found.email, username, resellername, telphone, token } satisfies SignedInReply;
     },
   );
 
-  app.post<{ Body: SignUp }>(
+  routes.post(
     '/usuario/cadastro',
     { schema: { body: signUpBody, response: { 200: userReply, ...failures } } },
     async (request, reply) => {
@@ -101,7 +112,8 @@ export async function accountRoutes(
         if (outcome.waits) mail.waitsForApproval(member);
       }
       // The same reply whoever holds the e-mail: the account's number comes with its sign-in.
-      return { id: 0, ...member };
+      const { email, username, resellername, telphone } = member;
+      return { id: 0, email, username, resellername, telphone } satisfies UserReply;
     },
   );
 

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { accountEmail, newPassword } from '../fields.ts';
@@ -20,6 +21,7 @@ export async function resetRoutes(
   config: Config,
   mailer: Mailer,
 ): Promise<void> {
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { windowMs } = config.rateLimits;
   const { perIp, perEmail } = config.resetLimits;
   const askGate = gate(app, 'forgot', windowMs, perIp, perEmail);
@@ -60,39 +62,31 @@ export async function resetRoutes(
     await mailer.send({ to: found.email, subject: texts.resetCeilingMailSubject, text: texts.resetCeilingMailText });
   }
 
-  app.post<{ Body: { email: string } }>(
-    '/usuario/senha/esqueci',
-    { schema: { body: forgotBody, ...replies } },
-    async (request, reply) => {
-      const wait = await askGate.enter(request);
-      if (wait > 0) return tooMany(reply, wait);
-      const email = accountEmail(request.body.email);
-      // The reply goes before the account is even looked up, so neither its
-      // text nor its timing tells whether the e-mail has an account.
-      sendCode(email, config.now()).catch((error: unknown) => request.log.error({ err: error }, 'reset code not sent'));
-      return { message: texts.resetCodeSent };
-    },
-  );
+  routes.post('/usuario/senha/esqueci', { schema: { body: forgotBody, ...replies } }, async (request, reply) => {
+    const wait = await askGate.enter(request);
+    if (wait > 0) return tooMany(reply, wait);
+    const email = accountEmail(request.body.email);
+    // The reply goes before the account is even looked up, so neither its
+    // text nor its timing tells whether the e-mail has an account.
+    sendCode(email, config.now()).catch((error: unknown) => request.log.error({ err: error }, 'reset code not sent'));
+    return { message: texts.resetCodeSent };
+  });
 
-  app.post<{ Body: { email: string; code: string; newPassword: string } }>(
-    '/usuario/senha/redefinir',
-    { schema: { body: resetBody, ...replies } },
-    async (request, reply) => {
-      const wait = await redeemGate.enter(request);
-      if (wait > 0) return tooMany(reply, wait);
-      const fresh = newPassword(request.body.newPassword, 'newPassword');
-      const code = request.body.code.trim();
-      const refused = () => reply.code(422).send({ message: texts.invalidResetCode });
-      if (!codeShape(code)) return refused();
-      const { email } = request.body;
-      const now = config.now();
-      const { claimed, closed, warn } = await accounts.resets.attempt(email, now, dayOf(now).slice(0, 10));
-      if (warn) warnOwner(email).catch((error: unknown) => request.log.error({ err: error }, 'reset warning not sent'));
-      const matches = codeMatches(code, claimed?.salt ?? noSalt, claimed?.code_digest ?? noCode);
-      if (claimed === undefined || closed || !matches) return refused();
-      if (!(await accounts.resets.redeem(claimed, await hashPassword(fresh)))) return refused();
-      await redeemGate.refund(request);
-      return { message: texts.passwordReset };
-    },
-  );
+  routes.post('/usuario/senha/redefinir', { schema: { body: resetBody, ...replies } }, async (request, reply) => {
+    const wait = await redeemGate.enter(request);
+    if (wait > 0) return tooMany(reply, wait);
+    const fresh = newPassword(request.body.newPassword, 'newPassword');
+    const code = request.body.code.trim();
+    const refused = () => reply.code(422).send({ message: texts.invalidResetCode });
+    if (!codeShape(code)) return refused();
+    const { email } = request.body;
+    const now = config.now();
+    const { claimed, closed, warn } = await accounts.resets.attempt(email, now, dayOf(now).slice(0, 10));
+    if (warn) warnOwner(email).catch((error: unknown) => request.log.error({ err: error }, 'reset warning not sent'));
+    const matches = codeMatches(code, claimed?.salt ?? noSalt, claimed?.code_digest ?? noCode);
+    if (claimed === undefined || closed || !matches) return refused();
+    if (!(await accounts.resets.redeem(claimed, await hashPassword(fresh)))) return refused();
+    await redeemGate.refund(request);
+    return { message: texts.passwordReset };
+  });
 }

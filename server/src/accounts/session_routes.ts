@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { newPassword } from '../fields.ts';
@@ -13,6 +14,7 @@ const replies = { response: { 200: messageReply, ...failures } };
 
 /** What a signed-in account does to itself: sign out, change its password, delete itself. */
 export async function sessionRoutes(app: FastifyInstance, accounts: AccountStore, config: Config): Promise<void> {
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   requireToken(app, accounts, config);
   const limits = config.rateLimits;
   // Whoever holds a token must not get an unlimited password oracle here:
@@ -38,7 +40,7 @@ export async function sessionRoutes(app: FastifyInstance, accounts: AccountStore
     return true;
   }
 
-  app.post(
+  routes.post(
     '/usuario/sair',
     {
       schema: { body: signOutBody, ...replies },
@@ -58,25 +60,17 @@ export async function sessionRoutes(app: FastifyInstance, accounts: AccountStore
     },
   );
 
-  app.post<{ Body: { password: string; newPassword: string } }>(
-    '/usuario/senha',
-    { schema: { body: passwordChangeBody, ...replies } },
-    async (request, reply) => {
-      const fresh = newPassword(request.body.newPassword, 'newPassword');
-      if (!(await confirmed(request, reply, request.body.password, texts.wrongCurrentPassword))) return reply;
-      // This device stays signed in; every other one has to sign in again.
-      await accounts.changePassword(request.userId, await hashPassword(fresh), request.tokenHash);
-      return { message: texts.passwordChanged };
-    },
-  );
+  routes.post('/usuario/senha', { schema: { body: passwordChangeBody, ...replies } }, async (request, reply) => {
+    const fresh = newPassword(request.body.newPassword, 'newPassword');
+    if (!(await confirmed(request, reply, request.body.password, texts.wrongCurrentPassword))) return reply;
+    // This device stays signed in; every other one has to sign in again.
+    await accounts.changePassword(request.userId, await hashPassword(fresh), request.tokenHash);
+    return { message: texts.passwordChanged };
+  });
 
-  app.post<{ Body: { password: string } }>(
-    '/usuario/excluir',
-    { schema: { body: deletionBody, ...replies } },
-    async (request, reply) => {
-      if (!(await confirmed(request, reply, request.body.password, texts.wrongPassword))) return reply;
-      await accounts.erase(request.userId, config.now());
-      return { message: texts.accountDeleted };
-    },
-  );
+  routes.post('/usuario/excluir', { schema: { body: deletionBody, ...replies } }, async (request, reply) => {
+    if (!(await confirmed(request, reply, request.body.password, texts.wrongPassword))) return reply;
+    await accounts.erase(request.userId, config.now());
+    return { message: texts.accountDeleted };
+  });
 }

@@ -1,3 +1,9 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
+// Each schema is the one declaration of its wire shape: routes get their body
+// and reply types from it (a Fastify type provider, routeTypes), and the types
+// below are derived from it, so a member missing on either side fails the typecheck.
+
 /** Request bodies: a flat object of exactly these string members, nothing else. */
 function body<const K extends string>(...members: K[]) {
   return {
@@ -18,33 +24,74 @@ export const forgotBody = body('email');
 export const resetBody = body('email', 'code', 'newPassword');
 
 const text = { type: 'string' } as const;
-export const messageReply = { type: 'object', properties: { message: text }, required: ['message'] } as const;
+export const messageReply = {
+  type: 'object',
+  properties: { message: text },
+  required: ['message'],
+  additionalProperties: false,
+} as const;
 
-const userProperties = { id: { type: 'integer' }, email: text, username: text, resellername: text, telphone: text };
-export const userReply = { type: 'object', properties: userProperties } as const;
-export const signedInReply = { type: 'object', properties: { ...userProperties, token: text } } as const;
+const userProperties = {
+  id: { type: 'integer' },
+  email: text,
+  username: text,
+  resellername: text,
+  telphone: text,
+} as const;
+const userMembers = ['id', 'email', 'username', 'resellername', 'telphone'] as const;
+export const userReply = {
+  type: 'object',
+  properties: userProperties,
+  required: userMembers,
+  additionalProperties: false,
+} as const;
+export const signedInReply = {
+  type: 'object',
+  properties: { ...userProperties, token: text },
+  required: [...userMembers, 'token'],
+  additionalProperties: false,
+} as const;
 
 export const testerReply = {
   type: 'object',
   properties: {
     email: text,
     telephone: text,
+    /** One entry per key the asker gave: whether it found the person shown, nobody, or another person. */
     keys: {
       type: 'object',
       properties: {
         email: { type: 'string', enum: ['matched', 'unknown', 'other'] },
         telephone: { type: 'string', enum: ['matched', 'unknown', 'other'] },
       },
+      additionalProperties: false,
     },
     users: {
       type: 'array',
       items: {
         type: 'object',
-        properties: { resellername: text, pivot: { type: 'object', properties: { created_at: text } } },
+        properties: {
+          resellername: text,
+          pivot: {
+            type: 'object',
+            properties: { created_at: text },
+            required: ['created_at'],
+            additionalProperties: false,
+          },
+        },
+        required: ['resellername', 'pivot'],
+        additionalProperties: false,
       },
     },
   },
+  required: ['email', 'telephone', 'keys', 'users'],
+  additionalProperties: false,
 } as const;
+
+/** What a query answers about a person, as the reply shows it. */
+export type TesterReport = FromSchema<typeof testerReply>;
+export type UserReply = FromSchema<typeof userReply>;
+export type SignedInReply = FromSchema<typeof signedInReply>;
 
 /** Every failure carries {"message"}; the status code tells the kind. */
 export const failures = { '4xx': messageReply, '5xx': messageReply } as const;

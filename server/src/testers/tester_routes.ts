@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
@@ -10,8 +11,6 @@ import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
 import type { TesterStore } from './tester_store.ts';
 
-type TesterBody = { Body: { email: string; telephone: string } };
-
 export async function testerRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
@@ -19,6 +18,7 @@ export async function testerRoutes(
   config: Config,
 ): Promise<void> {
   requireToken(app, accounts, config);
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   const limits = shareLimits(app, config);
   const mergeMs = config.recordMergeHours * 3_600_000;
 
@@ -28,7 +28,7 @@ export async function testerRoutes(
     return reply.code(429).header('retry-after', String(refusal.seconds)).send({ message: refusal.message });
   };
 
-  app.post<TesterBody>(
+  routes.post(
     '/usuario/cadastra/tester',
     { schema: { body: testerBody, response: { 200: messageReply, ...failures } } },
     async (request, reply) => {
@@ -45,7 +45,7 @@ export async function testerRoutes(
   // be read, or fails its checks, is answered only once the token is known to
   // be valid, as on every other route of this scope, so a stranger learns
   // nothing of the fields.
-  app.post<TesterBody>(
+  routes.post(
     '/usuario/lista/tester',
     {
       schema: { body: testerBody, response: { 200: testerReply, ...failures } },
