@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import { isClean, type SignUp, signUpFields } from '../fields.ts';
+import { isClean, signUpFields } from '../fields.ts';
 import { HttpFailure } from '../http/errors.ts';
 import { gate } from '../http/rate_limits.ts';
 import {
