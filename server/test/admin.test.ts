@@ -89,26 +89,49 @@ for (const engine of engines()) {
       return JSON.parse(run.out);
     };
     const flushed = () => h.app.queryAudit.flush();
+    // null: no terminal, so nobody to ask; undefined: the input ends before an answer.
+    const answered = async (answer: string | undefined | null, ...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const ask = answer === null ? {} : { ask: async () => answer };
+      const output = { out: (t: string) => out.push(t), err: (t: string) => err.push(t), ...ask };
+      const code = await runAdmin(argv, env, output);
+      return { code, out: out.join('\n'), err: err.join('\n') };
+    };
 
     test('--help on every command, and bad input gets a message and a non-zero exit', async () => {
       for (const command of commands) {
         const run = await admin(...command.name.split(' '), '--help');
         assert.equal(run.code, 0, command.name);
-        assert.match(run.out, new RegExp(`^usage: admin ${command.name}`), command.name);
+        assert.match(run.out, new RegExp(`^uso: register-admin ${command.name}`), command.name);
       }
       const cases: [string[], number, RegExp][] = [
-        [[], 2, /commands:/],
-        [['sumir'], 2, /unknown command "sumir"/],
-        [['accounts'], 2, /unknown command "accounts"[\s\S]*accounts list/],
-        [['accounts', 'disable'], 2, /missing EMAIL[\s\S]*usage: admin accounts disable EMAIL/],
-        [['accounts', 'disable', 'a@b.com', 'c@d.com'], 2, /unexpected argument "c@d.com"/],
-        [['accounts', 'list', '--bogus'], 2, /Unknown option '--bogus'/],
-        [['audit', 'a@b.com', '--days', 'dez'], 2, /--days must be a whole number/],
-        [['audit', 'a@b.com', '--days'], 2, /argument missing/],
-        [['testers', 'show', 'ninguém'], 2, /"ninguém" is neither an e-mail nor a phone number/],
-        [['accounts', 'disable', 'ninguem@exemplo.com'], 1, /no account with the e-mail ninguem@exemplo.com/],
-        [['testers', 'erase', '+55 11 91234-0000'], 1, /holds nobody with the key/],
-        [['testers', 'show', 'ninguem@exemplo.com'], 1, /holds nobody with the key/],
+        [[], 2, /comandos:/],
+        [['help'], 0, /comandos:[\s\S]*accounts list/],
+        [['help', 'audit'], 0, /^uso: register-admin audit KEY/],
+        [['--version'], 0, /^register-admin \d+\.\d+\.\d+$/],
+        [['sumir'], 2, /comando desconhecido: "sumir"[\s\S]*comandos:/],
+        // A slip of a letter or two gets the command or option meant, not the whole overview.
+        [
+          ['acounts', 'list'],
+          2,
+          /^register-admin: comando desconhecido: "acounts list"\. Você quis dizer `accounts list`\?\n[^\n]*$/,
+        ],
+        [['accounts', 'lsit', '--json'], 2, /Você quis dizer `accounts list`\?/],
+        [['stat'], 2, /Você quis dizer `stats`\?/],
+        [['tests', 'remove', '--acount', 'a@b.com'], 2, /opção desconhecida: --acount\. Você quis dizer `--account`\?/],
+        [['testers', 'erase', 'a@b.com', '--dryrun'], 2, /Você quis dizer `--dry-run`\?/],
+        [['accounts'], 2, /"accounts" pede um subcomando[\s\S]*accounts list/],
+        [['accounts', 'disable'], 2, /falta EMAIL[\s\S]*uso: register-admin accounts disable EMAIL/],
+        [['accounts', 'disable', 'a@b.com', 'c@d.com'], 2, /argumento a mais: "c@d.com"/],
+        [['accounts', 'list', '--bogus'], 2, /opção desconhecida: --bogus\n/],
+        [['audit', 'a@b.com', '--days', 'dez'], 2, /--days deve ser um número inteiro de 1 a 3650, não "dez"/],
+        [['audit', 'a@b.com', '--days'], 2, /a opção --days N pede um valor/],
+        [['stats', '--json=sim'], 2, /a opção --json não leva valor/],
+        [['testers', 'show', 'ninguém'], 2, /"ninguém" não é um e-mail nem um telefone/],
+        [['accounts', 'disable', 'ninguem@exemplo.com'], 1, /não há conta com o e-mail ninguem@exemplo.com/],
+        [['testers', 'erase', '+55 11 91234-0000'], 1, /não tem ninguém com a chave/],
+        [['testers', 'show', 'ninguem@exemplo.com'], 1, /não tem ninguém com a chave/],
       ];
       for (const [argv, code, message] of cases) {
         const run = await admin(...argv);
@@ -152,14 +175,14 @@ for (const engine of engines()) {
       );
       assert.match(
         (await admin('accounts', 'list')).out,
-        /^e-mail\s+reseller\s+created\s+last sign-in\s+disabled\s+tests$/m,
+        /^e-mail\s+revenda\s+criada em\s+último acesso\s+desativada\s+testes$/m,
       );
 
       const signIn = () => h.post('usuario/entrar', { email: one.email, password: one.password });
       const ask = () => h.post(query, { email: 'alguem@exemplo.com', telephone: '' }, one.token);
       assert.deepEqual(
         (await admin('accounts', 'disable', ` ${one.email.toUpperCase()} `)).out,
-        `${one.email}: disabled`,
+        `${one.email}: desativada`,
       );
       assert.deepEqual(
         [(await signIn()).status, (await signIn()).body, (await ask()).status],
@@ -167,7 +190,7 @@ for (const engine of engines()) {
       );
       assert.equal((await h.post(query, { email: 'alguem@exemplo.com', telephone: '' }, two.token)).status, 404);
       const again = await admin('accounts', 'disable', one.email);
-      assert.match(again.out, /already disabled/, again.err);
+      assert.match(again.out, /já estava desativada/, again.err);
       assert.notEqual((await adminJson('accounts', 'list', '--search', one.email))[0].disabled, null);
       assert.equal((await admin('accounts', 'enable', one.email)).code, 0);
       assert.deepEqual([(await signIn()).status, (await ask()).status], [200, 404]);
@@ -219,7 +242,7 @@ for (const engine of engines()) {
       assert.deepEqual(
         shown.tests.map((t: { reseller: string; date: string }) => [
           t.reseller,
-          /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(t.date),
+          /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/.test(t.date),
         ]),
         [
           ['Revenda Um', true],
@@ -262,7 +285,7 @@ for (const engine of engines()) {
         (await adminJson('audit', email, '--days', '2')).map((e: { account: string }) => e.account),
         [one.email],
       );
-      assert.match((await admin('audit', email)).out, /^time\s+account\s+reseller\s+result$/m);
+      assert.match((await admin('audit', email)).out, /^quando\s+conta\s+revenda\s+resultado$/m);
     });
 
     test('testers erase under concurrent registrations leaves nothing naming the person', async () => {
@@ -288,11 +311,11 @@ for (const engine of engines()) {
       };
       const writers = [0, 1, 2, 3].map(writer);
       while (acknowledged.length < 20) await new Promise((r) => setImmediate(r));
-      const erased = await adminProcess('testers', 'erase', phone);
+      const erased = await adminProcess('testers', 'erase', phone, '--yes');
       running = false;
       await Promise.all(writers);
       assert.equal(erased.code, 0, erased.err);
-      assert.equal(erased.out, 'erased: e-mails: 2, phones: 1, tests: 3, lookups: 1');
+      assert.equal(erased.out, 'apagada: e-mails: 2, telefones: 1, testes: 3, consultas: 1');
       // Neither a digest of any of the person's keys nor the secret that would give them back is left.
       assert.deepEqual(await adminJson('audit', email), []);
       const secret = await auditSecret(h.db, h.config);
@@ -332,6 +355,35 @@ for (const engine of engines()) {
       assert.equal(entry!.subject, 'a person');
     });
 
+    test('testers erase says what goes and asks first; with no terminal or --dry-run nothing goes', async () => {
+      const { token } = await h.account();
+      const email = uniqueEmail('Pergunta');
+      assert.equal((await h.post(register, { email, telephone: '(41) 97777-6666' }, token)).status, 200);
+      assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 200);
+      await flushed();
+      const held = async () =>
+        (await h.db.kysely.selectFrom('tester_emails').select('tester_id').where('email', '=', email).execute()).length;
+      // A process whose input is no terminal, as from cron or a pipe: refused, not left waiting.
+      const piped = await adminProcess('testers', 'erase', email);
+      assert.deepEqual([piped.code, /não há terminal para confirmar/.test(piped.err), await held()], [2, true, 1]);
+      const plan =
+        /Apagar a pessoa com a chave .*: 1 e-mail, 1 telefone, 1 teste e 1 consulta na auditoria\. Isto não pode ser desfeito\./;
+      // [answer, further arguments] → [exit, output, rows of the person left]
+      const cases: [string | undefined | null, string[], number, RegExp, number][] = [
+        [null, [], 2, new RegExp(`${plan.source}\\nnada foi alterado: não há terminal para confirmar`), 1],
+        [null, ['--dry-run'], 0, new RegExp(`^${plan.source}\\nSimulação \\(--dry-run\\): nada foi alterado\\.$`), 1],
+        ['n', [], 1, /nada foi alterado: não confirmado/, 1],
+        [undefined, [], 1, /nada foi alterado: não confirmado/, 1],
+        ['Sim', [], 0, /^apagada: e-mails: 1, telefones: 1, testes: 1, consultas: 1$/, 0],
+      ];
+      for (const [answer, more, code, message, left] of cases) {
+        const run = await answered(answer, 'testers', 'erase', email, ...more);
+        assert.equal(run.code, code, `${answer} ${more.join(' ')}: ${run.err}`);
+        assert.match(run.out + run.err, message, `${answer} ${more.join(' ')}`);
+        assert.equal(await held(), left, `${answer} ${more.join(' ')}`);
+      }
+    });
+
     test('stats counts accounts, people, tests and the last day of queries', async () => {
       await flushed();
       const before = await adminJson('stats');
@@ -349,7 +401,7 @@ for (const engine of engines()) {
       });
       assert.match(
         (await admin('stats')).out,
-        /^accounts: \d+\ndisabled: \d+\npeople: \d+\ntests: \d+\nqueries last day: \d+$/,
+        /^contas: \d+\ndesativadas: \d+\npessoas: \d+\ntestes: \d+\nconsultas no último dia: \d+$/,
       );
     });
 
@@ -402,7 +454,7 @@ for (const engine of engines()) {
         { cwd: serverRoot, encoding: 'utf8', env: { ...process.env, DATABASE_URL: '', SQLITE_PATH: '', ...env } },
       );
       assert.equal(run.status, 2, run.stderr);
-      assert.match(run.stderr, /is not valid UTF-8/);
+      assert.match(run.stderr, /não é texto UTF-8 válido/);
       assert.equal((await h.post(query, { email: lookalike, telephone: '' }, token)).status, 200);
     });
 
@@ -445,31 +497,34 @@ for (const engine of engines()) {
         ),
       );
 
-      const answered = async (answer: string | undefined, ...argv: string[]) => {
-        const out: string[] = [];
-        const err: string[] = [];
-        const output = { out: (t: string) => out.push(t), err: (t: string) => err.push(t), ask: async () => answer };
-        const code = await runAdmin(argv, env, output);
-        return { code, out: out.join('\n'), err: err.join('\n') };
-      };
       const remove = ['tests', 'remove', '--account', walker.email.toUpperCase()];
       const tests = async (email: string) =>
         (await h.post(query, { email, telephone: '' }, quiet.token)).body.users?.length;
       // [answer, further arguments] → [exit, output, tests of the two people afterwards]
-      const cases: [string | undefined, string[], number, RegExp, [number | undefined, number]][] = [
-        [undefined, ['--since', '2024-02-30'], 2, /--since must be a day as YYYY-MM-DD/, [1, 2]],
-        [undefined, [], 1, /nothing removed: not confirmed/, [1, 2]],
-        ['n', [], 1, /nothing removed: not confirmed/, [1, 2]],
-        [undefined, ['--since', '2999-01-01'], 0, /no tests from 2999-01-01 on to remove/, [1, 2]],
+      const plan = /Remover 2 testes de .*; 1 pessoa fica sem nenhum teste e sai com as suas chaves/;
+      const cases: [string | undefined | null, string[], number, RegExp, [number | undefined, number]][] = [
+        [undefined, ['--since', '2024-02-30'], 2, /--since deve ser um dia no formato AAAA-MM-DD/, [1, 2]],
+        [null, [], 2, new RegExp(`${plan.source}[\\s\\S]*não há terminal para confirmar[\\s\\S]*--yes`), [1, 2]],
+        [
+          null,
+          ['--dry-run'],
+          0,
+          new RegExp(`${plan.source}[\\s\\S]*Simulação \\(--dry-run\\): nada foi alterado`),
+          [1, 2],
+        ],
+        ['s', ['--dry-run'], 0, /nada foi alterado/, [1, 2]],
+        [undefined, [], 1, /nada foi alterado: não confirmado/, [1, 2]],
+        ['n', [], 1, /nada foi alterado: não confirmado/, [1, 2]],
+        [undefined, ['--since', '2999-01-01'], 0, /nenhum teste de 2999-01-01 em diante para remover/, [1, 2]],
         // The person only the walker recorded goes too; the one also recorded by another stays with that test.
         [
           's',
           ['--since', '2000-01-01'],
           0,
-          /removed 2 tests .* from 2000-01-01 on; 1 people left without tests removed/,
+          /removidos 2 testes .* de 2000-01-01 em diante; 1 pessoa sem nenhum teste removida/,
           [undefined, 1],
         ],
-        [undefined, ['--yes'], 0, /no tests to remove/, [undefined, 1]],
+        [null, ['--yes'], 0, /nenhum teste para remover/, [undefined, 1]],
       ];
       for (const [answer, more, code, message, after] of cases) {
         const run = await answered(answer, ...remove, ...more);
@@ -511,10 +566,44 @@ for (const engine of engines()) {
       }
       const since = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
       const run = await admin('tests', 'remove', '--account', seller.email, '--since', since, '--yes');
-      assert.match(run.out, /removed 2 tests .*; 1 people left without tests removed/, run.err);
+      assert.match(run.out, /removidos 2 testes .*; 1 pessoa sem nenhum teste removida/, run.err);
       const found = (email: string) => h.post(query, { email, telephone: '' }, seller.token);
       assert.equal((await found(kept)).body.users.length, 1);
       assert.equal((await found(gone)).status, 404);
+    });
+
+    test('times show in TIME_ZONE with their offset, and --since means the day they show', async () => {
+      const seller = await h.account('Revenda do Fuso');
+      const email = uniqueEmail('fuso');
+      assert.equal((await h.post(register, { email, telephone: '' }, seller.token)).status, 200);
+      const { id } = await h.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', seller.email)
+        .executeTakeFirstOrThrow();
+      // 01:30 UTC on the 21st is still the evening of the 20th in São Paulo.
+      const at = Date.UTC(2026, 11, 21, 1, 30);
+      await fixtureWrite(h.db, h.db.kysely.updateTable('tests').set({ created_at: at }).where('user_id', '=', id));
+      const zoned = async (...argv: string[]) => {
+        const out: string[] = [];
+        const code = await runAdmin(
+          argv,
+          { ...env, TIME_ZONE: 'America/Sao_Paulo' },
+          {
+            out: (t) => out.push(t),
+            err: (t) => out.push(t),
+          },
+        );
+        return { code, out: out.join('\n') };
+      };
+      const shown = JSON.parse((await zoned('testers', 'show', email)).out);
+      assert.deepEqual(
+        shown.tests.map((t: { date: string }) => t.date),
+        ['2026-12-20T22:30:00-03:00'],
+      );
+      const remove = ['tests', 'remove', '--account', seller.email, '--dry-run', '--since'];
+      assert.match((await zoned(...remove, '2026-12-21')).out, /nenhum teste de 2026-12-21 em diante para remover/);
+      assert.match((await zoned(...remove, '2026-12-20')).out, /^Remover 1 teste de .* de 2026-12-20 em diante;/);
     });
 
     test('backup under concurrent registrations holds every one acknowledged before it began', async () => {
@@ -560,7 +649,7 @@ for (const engine of engines()) {
         assert.equal(fs.existsSync(`${file}-wal`), false);
         assert.equal(fs.statSync(file).mode & 0o077, 0);
         const again = await admin('backup', file);
-        assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
+        assert.deepEqual([again.code, /já existe/.test(again.err)], [1, true]);
         // A .partial may be another backup still writing: it is replaced only when told.
         const next = path.join(dir, 'outra.sqlite');
         fs.writeFileSync(`${next}.partial`, 'de outro backup');
@@ -588,10 +677,10 @@ describe('the admin script', () => {
         });
       const help = run('accounts', 'disable', '--help');
       assert.equal(help.status, 0, help.stderr);
-      assert.match(help.stdout, /^usage: admin accounts disable EMAIL/);
+      assert.match(help.stdout, /^uso: register-admin accounts disable EMAIL/);
       const missing = run('stats');
       assert.equal(missing.status, 1);
-      assert.match(missing.stderr, /no register at .*none\.sqlite/);
+      assert.match(missing.stderr, /não há cadastro em .*none\.sqlite/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -228,7 +228,7 @@ for (const engine of engines()) {
           [email],
         );
         assert.equal(await runAdmin(['accounts', 'approve', email.toUpperCase()], env, io), 0);
-        assert.equal(out.pop(), `${email}: approved`);
+        assert.equal(out.pop(), `${email}: aprovada`);
         // The operator log names the account by id: its e-mail would outlive a deletion there.
         const [logged] = await h.db.kysely
           .selectFrom('operator_log')

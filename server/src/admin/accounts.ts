@@ -2,7 +2,8 @@ import { normaliseEmail } from '../fields.ts';
 import { type Command, CommandFailed } from './command.ts';
 import type { Context } from './context.ts';
 import { operatorStore } from './operator_store.ts';
-import { isoTime, json, table } from './output.ts';
+import { json, table } from './output.ts';
+import { texts } from './texts.ts';
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase();
 
@@ -31,9 +32,9 @@ async function listAccounts(context: Context, search: string | undefined, pendin
     .map((r) => ({
       email: r.email,
       resellername: r.resellername,
-      created: isoTime(r.created_at),
-      last_sign_in: isoTime(r.last_sign_in_at),
-      disabled: isoTime(r.disabled_at),
+      created: context.time(r.created_at),
+      last_sign_in: context.time(r.last_sign_in_at),
+      disabled: context.time(r.disabled_at),
       tests: Number(r.n ?? 0),
     }));
 }
@@ -43,12 +44,8 @@ const list: Command = {
   args: [],
   options: { search: { type: 'string' }, pending: { type: 'boolean' }, json: { type: 'boolean' } },
   labels: { search: 'TEXT' },
-  summary: "Lists the resellers' accounts: e-mail, reseller, created, last sign-in, disabled since, tests recorded.",
-  details: [
-    '--search TEXT  only accounts whose e-mail, name or reseller name contains TEXT (any case)',
-    '--pending      only accounts that confirmed their e-mail and wait for approval (accounts approve)',
-    '--json         one JSON array instead of a table',
-  ],
+  summary: texts.accounts.listSummary,
+  details: texts.accounts.listDetails,
   async run(context, _args, values) {
     const accounts = await listAccounts(context, values.search as string | undefined, values.pending === true);
     if (values.json) return context.out(json(accounts));
@@ -56,11 +53,11 @@ const list: Command = {
       a.email,
       a.resellername,
       a.created ?? '',
-      a.last_sign_in ?? 'never',
-      a.disabled ?? 'no',
+      a.last_sign_in ?? texts.never,
+      a.disabled ?? texts.no,
       String(a.tests),
     ]);
-    context.out(table(['e-mail', 'reseller', 'created', 'last sign-in', 'disabled', 'tests'], rows));
+    context.out(table(texts.accounts.listHeader, rows));
   },
 };
 
@@ -70,17 +67,14 @@ function switchCommand(disable: boolean): Command {
     name: action,
     args: ['EMAIL'],
     options: {},
-    summary: disable
-      ? 'Disables an account: it cannot sign in, its tokens are refused from the next request on, its reset code is void.'
-      : 'Enables a disabled account again; its unexpired tokens work again.',
-    details: ['EMAIL  the account e-mail, in any case'],
+    summary: disable ? texts.accounts.disableSummary : texts.accounts.enableSummary,
+    details: [texts.accounts.emailArgument],
     async run(context, [email]) {
       const { switchAccount } = operatorStore(await context.db());
       const by = { operator: context.operator, now: context.config.now() };
       const outcome = await switchAccount({ emailNorm: normaliseEmail(email!), disable, by });
-      if (outcome === null) throw new CommandFailed(`no account with the e-mail ${email}`);
-      const state = disable ? 'disabled' : 'enabled';
-      context.out(outcome.changed ? `${outcome.email}: ${state}` : `${outcome.email}: already ${state}`);
+      if (outcome === null) throw new CommandFailed(texts.noAccount(email!));
+      context.out(texts.accounts.switched(outcome.email, disable, outcome.changed));
     },
   };
 }
@@ -89,16 +83,14 @@ const approve: Command = {
   name: 'accounts approve',
   args: ['EMAIL'],
   options: {},
-  summary: 'Approves an account that waits for the operator (SIGNUP_APPROVAL=on): it can sign in from now on.',
-  details: ['EMAIL  the account e-mail, in any case'],
+  summary: texts.accounts.approveSummary,
+  details: [texts.accounts.emailArgument],
   async run(context, [email]) {
     const store = operatorStore(await context.db());
     const by = { operator: context.operator, now: context.config.now() };
     const outcome = await store.approve({ emailNorm: normaliseEmail(email!), by });
-    if (outcome === null) throw new CommandFailed(`no account with the e-mail ${email}`);
-    const { email: shown, confirmed, changed } = outcome;
-    const unconfirmed = confirmed ? '' : ' (its e-mail is not confirmed yet)';
-    context.out(changed ? `${shown}: approved${unconfirmed}` : `${shown}: already approved`);
+    if (outcome === null) throw new CommandFailed(texts.noAccount(email!));
+    context.out(texts.accounts.approved(outcome.email, outcome.confirmed, outcome.changed));
   },
 };
 

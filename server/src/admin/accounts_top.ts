@@ -1,5 +1,6 @@
 import { type Command, wholeNumber } from './command.ts';
 import { json, table } from './output.ts';
+import { texts } from './texts.ts';
 
 const dayMs = 86_400_000;
 const limits = ['query_minute', 'query_day', 'record_minute', 'record_day'] as const;
@@ -19,13 +20,8 @@ export const accountsTop: Command = {
   args: [],
   options: { days: { type: 'string' }, json: { type: 'boolean' } },
   labels: { days: 'N' },
-  summary:
-    'Lists, per account, queries, the share of them that found nobody, recordings and refusals by limit, highest first.',
-  details: [
-    '--days N  the last N days (default 7)',
-    '--json    one JSON array instead of a table',
-    'An account walking through e-mails or phones shows many queries that found nobody.',
-  ],
+  summary: texts.top.summary,
+  details: texts.top.details,
   async run(context, _args, values) {
     const days = wholeNumber(values, 'days', 1, 3650) ?? 7;
     const since = context.config.now() - days * dayMs;
@@ -87,14 +83,14 @@ export const accountsTop: Command = {
     if (values.json) return context.out(json(ranked));
     const share = (u: Use) => (u.queries === 0 ? '-' : `${Math.round((100 * u.found_nobody) / u.queries)}%`);
     const rows = ranked.map((u) => [
-      u.email === '' ? `(account ${u.account})` : u.email,
+      u.email === '' ? texts.top.account(u.account) : u.email,
       u.resellername,
       String(u.queries),
       share(u),
       String(u.recordings),
       ...limits.map((l) => String(u.refused[l])),
     ]);
-    const header = ['e-mail', 'reseller', 'queries', 'found nobody', 'recordings'];
-    context.out(table([...header, ...limits.map((l) => `refused ${l.replace('_', '/')}`)], rows));
+    const refused = limits.map((l) => texts.top.refused(l.replace('_', '/')));
+    context.out(table([...texts.top.header, ...refused], rows));
   },
 };

@@ -1,13 +1,18 @@
+import fs from 'node:fs';
 import { ConfigError, configFromEnv } from '../config.ts';
 import { accountCommands } from './accounts.ts';
 import { accountsTop } from './accounts_top.ts';
 import { auditCommand } from './audit_command.ts';
 import { backupCommand } from './backup.ts';
-import { type Command, CommandFailed, parseCommand, UsageError, usage } from './command.ts';
+import { type Command, CommandFailed, parseCommand, Refused, removes, UsageError, usage } from './command.ts';
 import { adminContext, type Output } from './context.ts';
+import { runRemoval } from './removal.ts';
+import { restoreCommand } from './restore.ts';
 import { statsCommand } from './stats.ts';
+import { editDistance, withinReach } from './suggest.ts';
 import { testerCommands } from './testers.ts';
 import { testsRemove } from './tests_remove.ts';
+import { program, texts } from './texts.ts';
 
 export const commands: Command[] = [
   ...accountCommands,
@@ -16,47 +21,85 @@ export const commands: Command[] = [
   testsRemove,
   auditCommand,
   backupCommand,
+  restoreCommand,
   statsCommand,
 ];
 
-function overview(commands: Command[]): string {
-  const width = Math.max(...commands.map((c) => c.name.length));
-  const lines = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
-  return ['usage: admin COMMAND [ARGS] [--help]', '', 'commands:', ...lines].join('\n');
+function overview(shown: Command[]): string {
+  const width = Math.max(...shown.map((c) => c.name.length));
+  const lines = shown.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
+  return [texts.overviewUsage, '', texts.commandsHeading, ...lines, '', texts.overviewFooter].join('\n');
 }
 
-/** The operator command line; resolves to the exit status (0 done, 1 failed, 2 bad input). */
-export async function runAdmin(argv: string[], env: Record<string, string | undefined>, output: Output) {
+/** The server package's version: package.json lies two folders up from src/admin and dist/admin alike. */
+function version(): string {
+  const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  return `${program} ${manifest.version}`;
+}
+
+const helpWords = ['--help', '-h'];
+
+/** The command argv names: two words, or one. */
+function commandOf(argv: string[]): Command | undefined {
   const [first, second] = argv;
-  const command =
+  return (
     commands.find((c) => c.name === `${first} ${second}`) ??
-    commands.find((c) => c.name === first && !c.name.includes(' '));
-  if (command === undefined) {
-    if (first === undefined) {
-      output.err(overview(commands));
-      return 2;
-    }
-    if (first === '--help' || first === '-h') {
-      output.out(overview(commands));
-      return 0;
-    }
-    const group = commands.filter((c) => c.name.startsWith(`${first} `));
-    const wanted = group.length > 0 ? `${first} ${second ?? ''}`.trim() : first;
-    const help = second === '--help' || second === '-h';
-    if (help && group.length > 0) {
+    commands.find((c) => c.name === first && !c.name.includes(' '))
+  );
+}
+
+/** What to say of argv that names no command: the group's commands, or the nearest command. */
+function noSuchCommand(argv: string[], output: Output): number {
+  const [first = '', second] = argv;
+  const group = commands.filter((c) => c.name.startsWith(`${first} `));
+  if (group.length > 0 && (second === undefined || helpWords.includes(second))) {
+    if (second !== undefined) {
       output.out(overview(group));
       return 0;
     }
-    output.err(`admin: unknown command "${wanted}"\n\n${overview(group.length > 0 ? group : commands)}`);
+    output.err(`${program}: ${texts.commandNeeded(first)}\n\n${overview(group)}`);
     return 2;
   }
+  // Each command against as many words as it has: "acounts list" is near "accounts list", "stat" near "stats".
+  const typed = (c: Command) => argv.slice(0, c.name.split(' ').length).join(' ');
+  const [best] = commands
+    .map((c) => ({ name: c.name, typed: typed(c), distance: editDistance(typed(c).toLowerCase(), c.name) }))
+    .filter((c) => withinReach(c.typed, c.distance))
+    .sort((a, b) => a.distance - b.distance);
+  const given = group.length > 0 ? `${first} ${second}` : first;
+  if (best === undefined) {
+    output.err(`${program}: ${texts.unknownCommand(given)}\n\n${overview(group.length > 0 ? group : commands)}`);
+  } else {
+    output.err(`${program}: ${texts.unknownCommand(best.typed)}. ${texts.didYouMean(best.name)}\n${texts.seeHelp}`);
+  }
+  return 2;
+}
+
+/** The operator command line; resolves to the exit status (0 done, 1 failed, 2 bad input or refused). */
+export async function runAdmin(argv: string[], env: Record<string, string | undefined>, output: Output) {
+  const [first] = argv;
+  if (first === undefined) {
+    output.err(overview(commands));
+    return 2;
+  }
+  if (helpWords.includes(first) || (first === 'help' && argv.length === 1)) {
+    output.out(overview(commands));
+    return 0;
+  }
+  if (first === '--version') {
+    output.out(version());
+    return 0;
+  }
+  if (first === 'help') return runAdmin([...argv.slice(1), '--help'], env, output);
+  const command = commandOf(argv);
+  if (command === undefined) return noSuchCommand(argv, output);
 
   let parsed: ReturnType<typeof parseCommand>;
   try {
     parsed = parseCommand(command, argv.slice(command.name.split(' ').length));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    output.err(`admin ${command.name}: ${error.message}\n\n${usage(command)}`);
+    output.err(`${program} ${command.name}: ${error.message}\n\n${usage(command)}`);
     return 2;
   }
   if (parsed === undefined) {
@@ -74,17 +117,20 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   }
   const context = adminContext(config, env, output);
   try {
-    await command.run(context, parsed.args, parsed.values);
+    if (removes(command)) await runRemoval(context, command, parsed.args, parsed.values);
+    else await command.run(context, parsed.args, parsed.values);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      output.err(`admin ${command.name}: ${error.message}\n\n${usage(command)}`);
+      output.err(`${program} ${command.name}: ${error.message}\n\n${usage(command)}`);
       return 2;
     }
-    const known = error instanceof CommandFailed;
-    output.err(
-      `admin ${command.name}: ${known ? error.message : `failed: ${error instanceof Error ? error.message : String(error)}`}`,
-    );
+    if (error instanceof Refused) {
+      output.err(`${program} ${command.name}: ${error.message}`);
+      return 2;
+    }
+    const reason = error instanceof Error ? error.message : String(error);
+    output.err(`${program} ${command.name}: ${error instanceof CommandFailed ? reason : texts.failed(reason)}`);
     return 1;
   } finally {
     await context.close();

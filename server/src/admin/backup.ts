@@ -1,75 +1,101 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Command, CommandFailed } from './command.ts';
+import { type ActionCommand, CommandFailed } from './command.ts';
+import type { Context } from './context.ts';
+import { texts } from './texts.ts';
 
-export const pgDumpAdvice = [
-  'On PostgreSQL, take the copy with pg_dump, which reads one consistent snapshot while the service runs:',
-  '  pg_dump --format=custom --file=register.dump "$DATABASE_URL"',
-  'and restore it into an empty database with:',
-  '  pg_restore --no-owner --dbname="$DATABASE_URL" register.dump',
-].join('\n');
+/** Pages copied between two reports of progress: 4 MiB of the default page size. */
+const pagesPerStep = 1024;
 
 /**
- * SQLite's online backup, all pages in one step: the step reads one snapshot
- * while the service goes on writing (WAL), so the copy holds exactly the
- * commits made before it began. It is written beside FILE and renamed into
- * place only once complete and checked.
+ * Copies an SQLite database page by page into `target`, reporting progress.
+ * The source's read transaction is held for the whole copy, so every step
+ * reads the one snapshot it began with while others go on writing (WAL).
  */
-async function backupSqlite(source: string, target: string, force: boolean): Promise<number> {
-  if (!fs.existsSync(source)) throw new CommandFailed(`no register at ${source}`);
-  if (fs.existsSync(target)) throw new CommandFailed(`${target} exists already; choose a new file`);
-  if (!fs.existsSync(path.dirname(target)))
-    throw new CommandFailed(`the folder ${path.dirname(target)} does not exist`);
+export async function copyPages(source: BetterSqlite3.Database, target: string, progress: (f: number) => void) {
+  source.exec('BEGIN');
+  try {
+    source.prepare('select count(*) from sqlite_master').get();
+    await source.backup(target, {
+      progress({ totalPages, remainingPages }) {
+        progress(totalPages === 0 ? 1 : (totalPages - remainingPages) / totalPages);
+        return pagesPerStep;
+      },
+    });
+    progress(1);
+  } finally {
+    source.exec('ROLLBACK');
+  }
+}
+
+/** Checks a copy and makes it a file of its own (no -wal beside it). */
+export function sealCopy(file: string) {
+  const copy = new BetterSqlite3(file, { fileMustExist: true });
+  try {
+    const check = copy.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new CommandFailed(texts.backup.checkFailed(String(check)));
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+/** A new file for personal data: readable by the owner only, as the register itself. */
+export function newPrivateFile(file: string) {
+  fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+}
+
+/** Reports a long step's progress on a terminal, none elsewhere. */
+export const progressOf = (context: Context, label: string) => (fraction: number) =>
+  context.progress?.(label, fraction);
+
+/**
+ * SQLite's online backup: the copy holds exactly the commits made before it
+ * began. It is written beside FILE and renamed into place only once complete
+ * and checked.
+ */
+async function backupSqlite(context: Context, source: string, target: string, force: boolean): Promise<number> {
+  if (!fs.existsSync(source)) throw new CommandFailed(texts.noRegister(source));
+  if (fs.existsSync(target)) throw new CommandFailed(texts.backup.exists(target));
+  if (!fs.existsSync(path.dirname(target))) throw new CommandFailed(texts.backup.noFolder(path.dirname(target)));
   const partial = `${target}.partial`;
   // Another backup may be writing it now; only the operator can tell that one was cut off.
-  if (fs.existsSync(partial) && !force)
-    throw new CommandFailed(
-      `${partial} exists: another backup may be running. If none is, remove it or run again with --force`,
-    );
+  if (fs.existsSync(partial) && !force) throw new CommandFailed(texts.backup.partialExists(partial));
   fs.rmSync(partial, { force: true });
-  // Personal data: readable by the owner only, as the register itself.
-  fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
+  newPrivateFile(partial);
   const db = new BetterSqlite3(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    await db.backup(partial, { progress: () => 0x7fffffff });
+    await copyPages(db, partial, progressOf(context, texts.backup.progress));
   } catch (error) {
     fs.rmSync(partial, { force: true });
     throw error;
   } finally {
     db.close();
   }
-  const copy = new BetterSqlite3(partial, { fileMustExist: true });
   try {
-    const check = copy.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new CommandFailed(`the copy failed its check: ${String(check)}`);
-    // A self-contained file: no -wal beside it.
-    copy.pragma('journal_mode = DELETE');
-  } finally {
-    copy.close();
+    sealCopy(partial);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
   }
   fs.renameSync(partial, target);
   return fs.statSync(target).size;
 }
 
-export const backupCommand: Command = {
+export const backupCommand: ActionCommand = {
   name: 'backup',
   args: ['FILE'],
   options: { force: { type: 'boolean' } },
-  summary: 'Writes a consistent copy of the SQLite register to FILE while the service runs.',
-  details: [
-    'FILE     a new file; an existing one is never overwritten',
-    '--force  replace FILE.partial left by a backup that was cut off',
-    'Restore: stop the service, put the copy at SQLITE_PATH (no -wal or -shm file beside it), start it.',
-    ...pgDumpAdvice.split('\n'),
-  ],
+  summary: texts.backup.summary,
+  details: [...texts.backup.details, ...texts.backup.pgDumpAdvice.split('\n')],
   async run(context, [file], values) {
     if (context.config.databaseUrl !== undefined)
-      throw new CommandFailed(`this register is on PostgreSQL.\n${pgDumpAdvice}`);
+      throw new CommandFailed(`${texts.backup.onPostgres}\n${texts.backup.pgDumpAdvice}`);
     const target = path.resolve(file!);
-    if (target === context.config.sqlitePath) throw new CommandFailed('FILE is the register itself');
-    const bytes = await backupSqlite(context.config.sqlitePath, target, values.force === true);
-    context.out(`backup written to ${target} (${bytes} bytes)`);
+    if (target === context.config.sqlitePath) throw new CommandFailed(texts.backup.isTheRegister);
+    const bytes = await backupSqlite(context, context.config.sqlitePath, target, values.force === true);
+    context.out(texts.backup.written(target, bytes));
   },
 };

@@ -1,10 +1,15 @@
 import readline from 'node:readline/promises';
 import { runAdmin } from './admin.ts';
+import type { Output } from './context.ts';
+import { texts } from './texts.ts';
 
-const output = {
+const output: Output = {
   out: (text: string) => process.stdout.write(`${text}\n`),
   err: (text: string) => process.stderr.write(`${text}\n`),
-  async ask(question: string): Promise<string | undefined> {
+};
+// Only a person at a terminal is asked; a script or a timer gets a refusal instead of a hang.
+if (process.stdin.isTTY) {
+  output.ask = async (question) => {
     const lines = readline.createInterface({ input: process.stdin, output: process.stderr });
     try {
       // An input that ends before a line is no answer.
@@ -13,6 +18,16 @@ const output = {
     } finally {
       lines.close();
     }
-  },
-};
+  };
+}
+if (process.stderr.isTTY) {
+  let shown = -1;
+  output.progress = (label, fraction) => {
+    const percent = Math.floor(fraction * 100);
+    if (percent === shown) return;
+    shown = percent;
+    process.stderr.write(`\r\x1b[K${texts.progress(label, percent)}${percent >= 100 ? '\n' : ''}`);
+    if (percent >= 100) shown = -1;
+  };
+}
 process.exitCode = await runAdmin(process.argv.slice(2), process.env, output);

@@ -4,12 +4,16 @@ import type { Config } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { registerMigrations } from '../migrations.ts';
 import { CommandFailed } from './command_errors.ts';
+import { zonedIsoTime } from './output.ts';
+import { texts } from './texts.ts';
 
 export interface Output {
   out(text: string): void;
   err(text: string): void;
-  /** A line the operator types in answer; undefined when there is nobody to ask. */
+  /** A line the operator types in answer; absent with no terminal, undefined when the input ends. */
   ask?(question: string): Promise<string | undefined>;
+  /** How far a long step has come, from 0 to 1; absent with no terminal to show it on. */
+  progress?(label: string, fraction: number): void;
 }
 
 export interface Context extends Output {
@@ -18,8 +22,8 @@ export interface Context extends Output {
   db(): Promise<Database>;
   /** Who runs the command, for the operator log. */
   operator: string;
-  /** Whether the operator answers yes; nobody to ask is a no. */
-  confirm(question: string): Promise<boolean>;
+  /** A time as the tables show it: ISO 8601 in TIME_ZONE, with its offset. */
+  time(ms: number | null | undefined): string | null;
   close(): Promise<void>;
 }
 
@@ -34,16 +38,11 @@ export function adminContext(config: Config, env: Record<string, string | undefi
     ...output,
     config,
     operator: operatorName(env),
-    async confirm(question) {
-      const answer = await output.ask?.(`${question} [s/N] `);
-      return /^\s*(s|sim|y|yes)\s*$/i.test(answer ?? '');
-    },
+    time: zonedIsoTime(config.timeZone),
     db() {
       // An operator command must not create an empty register at a mistyped path.
       if (config.databaseUrl === undefined && !fs.existsSync(config.sqlitePath)) {
-        return Promise.reject(
-          new CommandFailed(`no register at ${config.sqlitePath} (set SQLITE_PATH or DATABASE_URL)`),
-        );
+        return Promise.reject(new CommandFailed(texts.noRegister(config.sqlitePath)));
       }
       opened ??= openDatabase({
         migrations: registerMigrations,

@@ -1,11 +1,34 @@
+import type { Kysely } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
+import type { DB } from '../db/schema.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import { logStatement } from './operator_log.ts';
 import { type Scope, type s, units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
 
 const module = new URL('./operator_units.ts', import.meta.url);
+
+const testedBy = (kysely: Kysely<DB>, a: Scope) =>
+  kysely.selectFrom('tests').select('tester_id').where('user_id', '=', a.user).where('created_at', '>=', a.since);
+
+/** The people whose every test is among the account's from that time on: removing those leaves them bare. */
+export const peopleOnlyTestedBy = (kysely: Kysely<DB>, a: Scope) =>
+  kysely
+    .selectFrom('testers as p')
+    .select('p.id')
+    .where('p.id', 'in', testedBy(kysely, a))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tests as t')
+            .select('t.id')
+            .whereRef('t.tester_id', '=', 'p.id')
+            .where((t) => t.or([t('t.user_id', '<>', a.user), t('t.created_at', '<', a.since)])),
+        ),
+      ),
+    )
+    .orderBy('p.id');
 
 /** The operator's changes, each one unit with its line in the operator log (operator_units.ts). */
 export function operatorStore(db: Database) {
@@ -54,30 +77,11 @@ export function operatorStore(db: Database) {
   const personGone = compileOnce((a: { id: number }) => kysely.deleteFrom('testers').where('id', '=', a.id));
   const removal = { emailsGone, phonesGone, personGone };
 
-  const tested = (a: Scope) =>
-    kysely.selectFrom('tests').select('tester_id').where('user_id', '=', a.user).where('created_at', '>=', a.since);
   // In one order, so two removals lock their people alike.
   const lockTested = compileOnce((a: Scope) =>
-    db.lockRows(kysely.selectFrom('testers').select('id').where('id', 'in', tested(a)).orderBy('id')),
+    db.lockRows(kysely.selectFrom('testers').select('id').where('id', 'in', testedBy(kysely, a)).orderBy('id')),
   );
-  // The people whose every test is among those that go.
-  const onlyTested = compileOnce((a: Scope) =>
-    kysely
-      .selectFrom('testers as p')
-      .select('p.id')
-      .where('p.id', 'in', tested(a))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tests as t')
-              .select('t.id')
-              .whereRef('t.tester_id', '=', 'p.id')
-              .where((t) => t.or([t('t.user_id', '<>', a.user), t('t.created_at', '<', a.since)])),
-          ),
-        ),
-      )
-      .orderBy('p.id'),
-  );
+  const onlyTested = compileOnce((a: Scope) => peopleOnlyTestedBy(kysely, a));
   const accountTestsGone = compileOnce((a: Scope) =>
     kysely.deleteFrom('tests').where('user_id', '=', a.user).where('created_at', '>=', a.since).returning('id'),
   );

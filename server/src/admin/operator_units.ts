@@ -21,6 +21,14 @@ export interface By {
 
 export type Scope = { user: number; since: number };
 
+/** What an erasure removed, by kind of row. */
+export interface Erased {
+  emails: number;
+  phones: number;
+  tests: number;
+  lookups: number;
+}
+
 /** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
   log: statement<LogLine>(),
@@ -90,10 +98,10 @@ function* approve({
 
 /**
  * Erases the person holding `key` with every key of theirs, their tests and
- * every lookup of any of their keys; answers what went, or null when nobody
+ * every lookup of any of their keys; counts what went, or null when nobody
  * holds the key. `secret` is the audit's, to find the lookups by digest.
  */
-function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }): Steps<string | null> {
+function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }): Steps<Erased | null> {
   const [holder] = yield* run(key.kind === 'email' ? s.personByEmail : s.personByPhone, { value: key.value });
   if (holder === undefined) return null;
   const id = holder.tester_id;
@@ -119,7 +127,7 @@ function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }):
   const detail = `e-mails: ${removed.emails}, phones: ${removed.phones}, tests: ${tests}, lookups: ${lookups}`;
   // Nothing derived from the person's keys: the log must not undo the erasure.
   yield* logged(by, { action: 'testers erase', subject: 'a person', detail });
-  return detail;
+  return { ...removed, tests, lookups };
 }
 
 /** A person's keys and the person; their tests are gone already. */

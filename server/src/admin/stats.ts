@@ -1,5 +1,6 @@
 import type { Command } from './command.ts';
 import { json } from './output.ts';
+import { texts } from './texts.ts';
 
 const dayMs = 86_400_000;
 
@@ -7,8 +8,8 @@ export const statsCommand: Command = {
   name: 'stats',
   args: [],
   options: { json: { type: 'boolean' } },
-  summary: 'Counts accounts (and how many are disabled), people, tests and queries in the last day.',
-  details: ['--json  one JSON object instead of lines'],
+  summary: texts.stats.summary,
+  details: texts.stats.details,
   async run(context, _args, values) {
     const { kysely } = await context.db();
     const count = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
@@ -29,7 +30,7 @@ export const statsCommand: Command = {
     if (values.json) return context.out(json(stats));
     context.out(
       Object.entries(stats)
-        .map(([name, n]) => `${name.replaceAll('_', ' ')}: ${n}`)
+        .map(([name, n]) => `${texts.stats.labels[name] ?? name}: ${n}`)
         .join('\n'),
     );
   },

@@ -3,6 +3,7 @@ import { auditedKeys } from '../audit/audited_keys.ts';
 import type { AuditKey } from '../audit/key_digest.ts';
 import { testerKeys, Unacceptable } from '../fields.ts';
 import { UsageError } from './command.ts';
+import { texts } from './texts.ts';
 
 /** KEY on the command line: an e-mail (it has an @) or a phone, normalised as the service does. */
 export function testerKey(text: string, country: CountryCode): AuditKey {
@@ -15,5 +16,5 @@ export function testerKey(text: string, country: CountryCode): AuditKey {
   } catch (error) {
     if (!(error instanceof Unacceptable)) throw error;
   }
-  throw new UsageError(`"${text}" is neither an e-mail nor a phone number`);
+  throw new UsageError(texts.notAKey(text));
 }

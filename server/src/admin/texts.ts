@@ -1,0 +1,198 @@
+// What the operator's command line says. Command and option names stay in
+// English, so scripts written against them keep working.
+
+export const program = 'register-admin';
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export const texts = {
+  plural,
+
+  overviewUsage: `uso: ${program} COMANDO [ARGUMENTOS] [OPÇÕES]`,
+  commandsHeading: 'comandos:',
+  overviewFooter: `Mais sobre um comando: ${program} help COMANDO (ou COMANDO --help). A versão: ${program} --version.`,
+  usageHeading: 'uso:',
+  helpOption: '--help     mostra esta ajuda',
+  commandNeeded: (group: string) => `"${group}" pede um subcomando`,
+  unknownCommand: (given: string) => `comando desconhecido: "${given}"`,
+  didYouMean: (name: string) => `Você quis dizer \`${name}\`?`,
+  seeHelp: `Os comandos: ${program} help`,
+  unknownOption: (given: string) => `opção desconhecida: ${given}`,
+  optionNeedsValue: (flag: string) => `a opção ${flag} pede um valor`,
+  optionTakesNoValue: (flag: string) => `a opção ${flag} não leva valor`,
+  badOptions: (reason: string) => `opções inválidas: ${reason}`,
+  missing: (names: string) => `falta ${names}`,
+  unexpectedArgument: (given: string) => `argumento a mais: "${given}"`,
+  notUtf8: (given: string) => `"${given}" não é texto UTF-8 válido`,
+  wholeNumber: (name: string, min: number, max: number, given: string) =>
+    `--${name} deve ser um número inteiro de ${min} a ${max}, não "${given}"`,
+  notADay: (given: string) => `--since deve ser um dia no formato AAAA-MM-DD, não "${given}"`,
+  notAKey: (given: string) => `"${given}" não é um e-mail nem um telefone`,
+  failed: (reason: string) => `falhou: ${reason}`,
+  noRegister: (file: string) => `não há cadastro em ${file} (defina SQLITE_PATH ou DATABASE_URL)`,
+  noAccount: (email: string) => `não há conta com o e-mail ${email}`,
+  nobodyWithKey: (key: string) => `o cadastro não tem ninguém com a chave ${key}`,
+  never: 'nunca',
+  no: 'não',
+
+  // Commands that remove or erase.
+  removalOptions: [
+    '--yes      confirma de antemão, sem perguntar',
+    '--dry-run  mostra o que seria feito, com as contagens, e não altera nada',
+  ],
+  confirm: 'Confirma? [s/N] ',
+  dryRun: 'Simulação (--dry-run): nada foi alterado.',
+  notConfirmed: 'nada foi alterado: não confirmado',
+  noTerminal:
+    'nada foi alterado: não há terminal para confirmar. Confirme de antemão com --yes, ou veja o que seria feito com --dry-run.',
+
+  progress: (label: string, percent: number) => `${label}: ${percent}%`,
+
+  accounts: {
+    listSummary: 'Lista as contas das revendas: e-mail, revenda, criada em, último acesso, desativada desde, testes.',
+    listDetails: [
+      '--search TEXT  só as contas cujo e-mail, nome ou revenda contém TEXT (maiúsculas ou minúsculas)',
+      '--pending      só as contas que confirmaram o e-mail e aguardam aprovação (accounts approve)',
+      '--json         um array JSON em vez de uma tabela',
+    ],
+    listHeader: ['e-mail', 'revenda', 'criada em', 'último acesso', 'desativada', 'testes'],
+    disableSummary:
+      'Desativa uma conta: ela não entra mais, seus tokens são recusados a partir do próximo pedido e seu código de redefinição deixa de valer.',
+    enableSummary: 'Reativa uma conta desativada; seus tokens ainda válidos voltam a funcionar.',
+    approveSummary: 'Aprova uma conta que aguarda o operador (SIGNUP_APPROVAL=on): ela pode entrar a partir de agora.',
+    emailArgument: 'EMAIL  o e-mail da conta, em maiúsculas ou minúsculas',
+    switched: (email: string, disabled: boolean, changed: boolean) =>
+      `${email}: ${changed ? '' : 'já estava '}${disabled ? 'desativada' : 'ativa'}`,
+    approved: (email: string, confirmed: boolean, changed: boolean) =>
+      changed
+        ? `${email}: aprovada${confirmed ? '' : ' (o e-mail ainda não foi confirmado)'}`
+        : `${email}: já aprovada`,
+  },
+
+  top: {
+    summary:
+      'Lista, por conta, consultas, a parte delas que não achou ninguém, registros e recusas por limite, da maior para a menor.',
+    details: [
+      '--days N  os últimos N dias (7 se omitido)',
+      '--json    um array JSON em vez de uma tabela',
+      'Uma conta que percorre e-mails ou telefones mostra muitas consultas que não acharam ninguém.',
+    ],
+    header: ['e-mail', 'revenda', 'consultas', 'sem ninguém', 'registros'],
+    refused: (limit: string) => `recusas ${limit}`,
+    account: (id: number) => `(conta ${id})`,
+  },
+
+  audit: {
+    summary: 'Lista quais contas consultaram uma pessoa, e quando, das mais antigas para as mais recentes.',
+    details: [
+      'KEY       um e-mail ou um telefone; uma pessoa ainda no cadastro é achada por qualquer das suas chaves',
+      '--days N  só os últimos N dias (se omitido, tudo o que é guardado, AUDIT_DAYS)',
+      '--json    um array JSON em vez de uma tabela',
+    ],
+    header: ['quando', 'conta', 'revenda', 'resultado'],
+    found: 'achou',
+    notFound: 'não achou',
+    deletedAccount: (id: number) => `conta ${id} (excluída)`,
+    nobody: (key: string, days: number) => `ninguém consultou ${key} nos últimos ${days} dias`,
+  },
+
+  testers: {
+    keyArgument: 'KEY  um e-mail ou um telefone, em qualquer forma que o app aceita',
+    showSummary:
+      'Mostra em JSON tudo o que o cadastro guarda de uma pessoa: as chaves e cada teste, com data e revenda.',
+    showSeeAudit: 'Quem consultou a pessoa: audit KEY.',
+    eraseSummary: 'Apaga uma pessoa: cada e-mail e telefone dela e cada teste registrado para ela.',
+    eraseDetails: [
+      'As entradas da auditoria de consultas sobre qualquer chave da pessoa vão junto; o registro do operador',
+      'guarda só que uma pessoa foi apagada, e quantas linhas.',
+    ],
+    erasePlan: (key: string, c: { emails: number; phones: number; tests: number; lookups: number }) =>
+      `Apagar a pessoa com a chave ${key}: ${plural(c.emails, 'e-mail', 'e-mails')}, ` +
+      `${plural(c.phones, 'telefone', 'telefones')}, ${plural(c.tests, 'teste', 'testes')} e ` +
+      `${plural(c.lookups, 'consulta', 'consultas')} na auditoria. Isto não pode ser desfeito.`,
+    erased: (c: { emails: number; phones: number; tests: number; lookups: number }) =>
+      `apagada: e-mails: ${c.emails}, telefones: ${c.phones}, testes: ${c.tests}, consultas: ${c.lookups}`,
+  },
+
+  testsRemove: {
+    summary: 'Remove os testes de uma conta, todos ou os de um dia em diante, depois de confirmar.',
+    details: [
+      '--account EMAIL     a conta cujos testes saem (obrigatório)',
+      '--since AAAA-MM-DD  só os testes desse dia em diante, no dia de TIME_ZONE, como as tabelas mostram',
+      'Uma pessoa que fica sem nenhum teste sai junto, com as suas chaves. O registro do operador guarda a remoção.',
+    ],
+    missingAccount: 'falta --account EMAIL',
+    from: (day: string) => ` de ${day} em diante`,
+    none: (email: string, from: string) => `${email}: nenhum teste${from} para remover`,
+    plan: (email: string, from: string, tests: number, emptied: number) =>
+      `Remover ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
+      `${plural(emptied, 'pessoa fica', 'pessoas ficam')} sem nenhum teste e ${emptied === 1 ? 'sai' : 'saem'} com as suas chaves. ` +
+      'Isto não pode ser desfeito.',
+    removed: (email: string, from: string, tests: number, emptied: number) =>
+      `removidos ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
+      `${plural(emptied, 'pessoa', 'pessoas')} sem nenhum teste ${emptied === 1 ? 'removida' : 'removidas'}`,
+  },
+
+  stats: {
+    summary: 'Conta as contas (e quantas estão desativadas), as pessoas, os testes e as consultas do último dia.',
+    details: ['--json  um objeto JSON em vez de linhas'],
+    labels: {
+      accounts: 'contas',
+      disabled: 'desativadas',
+      people: 'pessoas',
+      tests: 'testes',
+      queries_last_day: 'consultas no último dia',
+    } as Record<string, string>,
+  },
+
+  backup: {
+    summary: 'Grava em FILE uma cópia consistente do cadastro SQLite, com o serviço rodando.',
+    details: [
+      'FILE     um arquivo novo; um arquivo que já existe nunca é sobrescrito',
+      '--force  substitui um FILE.partial deixado por um backup interrompido',
+      'Para restaurar: restore FILE, com o serviço parado.',
+    ],
+    pgDumpAdvice: [
+      'No PostgreSQL, faça a cópia com pg_dump, que lê um retrato consistente com o serviço rodando:',
+      '  pg_dump --format=custom --file=register.dump "$DATABASE_URL"',
+      'e restaure-a num banco vazio, com o serviço parado, com:',
+      '  pg_restore --no-owner --dbname="$DATABASE_URL" register.dump',
+    ].join('\n'),
+    onPostgres: 'este cadastro está no PostgreSQL.',
+    isTheRegister: 'FILE é o próprio cadastro',
+    exists: (file: string) => `${file} já existe; escolha um arquivo novo`,
+    noFolder: (folder: string) => `a pasta ${folder} não existe`,
+    partialExists: (partial: string) =>
+      `${partial} existe: outro backup pode estar em andamento. Se nenhum estiver, remova-o ou rode de novo com --force`,
+    checkFailed: (result: string) => `a cópia não passou na verificação: ${result}`,
+    progress: 'backup',
+    written: (file: string, bytes: number) => `backup gravado em ${file} (${bytes} bytes)`,
+  },
+
+  restore: {
+    summary: 'Põe um backup no lugar do cadastro SQLite, com o serviço parado; o cadastro atual fica guardado ao lado.',
+    details: [
+      'FILE  um backup feito com o comando backup',
+      'O arquivo é verificado antes: um que não seja um cadastro deste serviço, ou de um esquema mais novo que o',
+      'deste código, é recusado, e nada muda. Com o serviço (ou outro comando) usando o cadastro, também é recusado.',
+      'Um backup de um esquema mais antigo é atualizado quando o serviço começa.',
+    ],
+    noFile: (file: string) => `${file} não existe`,
+    isTheRegister: 'FILE é o próprio cadastro',
+    notSqlite: (file: string) => `${file} não é um backup do cadastro: não é um arquivo SQLite`,
+    damaged: (file: string, result: string) => `${file} está danificado: ${result}`,
+    notOurs: (file: string) => `${file} não é um backup do cadastro deste serviço`,
+    newer: (file: string, steps: string[]) =>
+      `${file} é de um esquema mais novo que o deste código (${steps.join(', ')}): atualize o serviço antes de restaurar`,
+    inUse: (file: string) =>
+      `${file} está em uso pelo serviço ou por outro comando: pare o serviço (todas as instâncias) e rode de novo`,
+    counts: (c: { accounts: number; people: number; tests: number }) =>
+      `${plural(c.accounts, 'conta', 'contas')}, ${plural(c.people, 'pessoa', 'pessoas')}, ${plural(c.tests, 'teste', 'testes')}`,
+    plan: (file: string, taken: string, from: string, target: string, now: string | undefined, aside: string) =>
+      `Restaurar ${file} (de ${taken}: ${from}) em ${target}` +
+      (now === undefined ? '.' : `, no lugar do cadastro atual (${now}), que fica guardado em ${aside}.`),
+    progress: 'restauração',
+    restored: (target: string, aside: string | undefined) =>
+      `backup restaurado em ${target}${aside === undefined ? '' : `; o cadastro anterior está em ${aside}`}. Inicie o serviço.`,
+  },
+};
