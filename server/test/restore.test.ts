@@ -174,4 +174,32 @@ describe('restore', () => {
       await h.close();
     }
   });
+
+  test('with the register gone, a WAL left where it was is set aside, not replayed into the backup', async () => {
+    const data = path.join(dir, 'data');
+    for (const name of fs.readdirSync(data)) if (name.startsWith('register.sqlite')) fs.rmSync(path.join(data, name));
+    // A WAL of real frames: SQLite would replay it into whatever file it finds beside it.
+    const other = path.join(dir, 'outro', 'register.sqlite');
+    fs.mkdirSync(path.dirname(other));
+    fs.copyFileSync(backup, other);
+    const writer = new BetterSqlite3(other);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.pragma('foreign_keys = OFF');
+    writer.exec('delete from testers');
+    fs.copyFileSync(`${other}-wal`, `${register}-wal`);
+    writer.close();
+
+    const run = await admin(null, 'restore', backup, '--yes');
+    assert.equal(run.code, 0, run.err);
+    assert.match(run.out, /^backup restaurado em .*register\.sqlite\. Inicie o serviço\.$/);
+    assert.equal(peopleIn(register), 2);
+    assert.deepEqual(
+      fs
+        .readdirSync(data)
+        .filter((f) => f.startsWith('register.sqlite'))
+        .map((f) => f.replace(/\d{8}T\d{6}Z/, 'T')),
+      ['register.sqlite', 'register.sqlite.before-restore-T-wal.stale'],
+    );
+  });
 });

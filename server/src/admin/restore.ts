@@ -103,6 +103,14 @@ function moveAside(held: BetterSqlite3.Database, target: string, aside: string) 
   fs.rmSync(`${target}-shm`, { force: true });
 }
 
+/** Journal files left with no register beside them: never to be replayed into the restored one. */
+function setStaleAside(target: string, aside: string) {
+  for (const suffix of ['-wal', '-journal']) {
+    if (fs.existsSync(target + suffix)) fs.renameSync(target + suffix, `${aside}${suffix}.stale`);
+  }
+  fs.rmSync(`${target}-shm`, { force: true });
+}
+
 export const restoreCommand: RemovingCommand = {
   name: 'restore',
   args: ['FILE'],
@@ -142,6 +150,7 @@ export const restoreCommand: RemovingCommand = {
             throw error;
           }
           if (held !== undefined) moveAside(held, target, aside);
+          else setStaleAside(target, aside);
           fs.renameSync(partial, target);
           context.out(texts.restore.restored(target, held === undefined ? undefined : aside));
         },
