@@ -91,17 +91,32 @@ export function zonedDayStart(timeZone: string, day: string): number {
   const local = zonedTimeFormatter(timeZone);
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   const wanted = Date.UTC(y, m - 1, d);
-  const asUtc = (text: string) =>
-    Date.UTC(
-      Number(text.slice(0, 4)),
-      Number(text.slice(5, 7)) - 1,
-      Number(text.slice(8, 10)),
-      Number(text.slice(11, 13)),
-      Number(text.slice(14, 16)),
-      Number(text.slice(17, 19)),
-    );
   // Twice: the offset at the first guess may differ from the one at midnight.
   let start = wanted;
-  for (let i = 0; i < 2; i++) start = wanted - (asUtc(local(start)) - start);
+  for (let i = 0; i < 2; i++) start = wanted - (wallClock(local(start)) - start);
   return start;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" read as if it were UTC: a wall clock's reading as milliseconds. */
+function wallClock(text: string): number {
+  return Date.UTC(
+    Number(text.slice(0, 4)),
+    Number(text.slice(5, 7)) - 1,
+    Number(text.slice(8, 10)),
+    Number(text.slice(11, 13)),
+    Number(text.slice(14, 16)),
+    Number(text.slice(17, 19)),
+  );
+}
+
+/** ISO 8601 in the zone, to the second and with its offset: "2026-12-20T21:15:16-03:00". */
+export function zonedIsoFormatter(timeZone: string): (ms: number) => string {
+  const local = zonedTimeFormatter(timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (ms) => {
+    const text = local(ms);
+    const minutes = Math.round((wallClock(text) - Math.floor(ms / 1000) * 1000) / 60_000);
+    const offset = `${minutes < 0 ? '-' : '+'}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+    return `${text.slice(0, 10)}T${text.slice(11)}${offset}`;
+  };
 }

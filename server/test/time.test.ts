@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatTime, zonedTimeFormatter } from '../src/time.ts';
+import { formatTime, zonedIsoFormatter, zonedTimeFormatter } from '../src/time.ts';
 
 test('test times are written as yyyy-MM-dd HH:mm:ss in UTC', () => {
   const cases: [string, string][] = [
@@ -29,4 +29,17 @@ test('times in the register time zone carry the local date and clock', () => {
   for (const [zone, iso, written] of cases) {
     assert.equal(zonedTimeFormatter(zone)(Date.parse(iso)), written, `${zone} ${iso}`);
   }
+});
+
+test('operator times are ISO 8601 in the zone with its offset, across a DST change and half-hour zones', () => {
+  const cases: [string, string, string][] = [
+    ['UTC', '2026-12-21T00:15:16.900Z', '2026-12-21T00:15:16+00:00'],
+    ['America/Sao_Paulo', '2026-12-21T00:15:16.000Z', '2026-12-20T21:15:16-03:00'],
+    ['America/St_Johns', '2026-01-10T12:00:00.000Z', '2026-01-10T08:30:00-03:30'],
+    ['Asia/Kolkata', '2026-01-10T20:00:00.000Z', '2026-01-11T01:30:00+05:30'],
+    ['Europe/Lisbon', '2026-03-29T00:59:59.000Z', '2026-03-29T00:59:59+00:00'],
+    ['Europe/Lisbon', '2026-03-29T01:00:00.000Z', '2026-03-29T02:00:00+01:00'],
+  ];
+  for (const [zone, iso, shown] of cases)
+    assert.equal(zonedIsoFormatter(zone)(Date.parse(iso)), shown, `${zone} ${iso}`);
 });
