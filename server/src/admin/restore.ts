@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { registerMigrations } from '../migrations.ts';
-import { copyPages, newPrivateFile, progressOf, sealCopy } from './backup.ts';
 import { CommandFailed, type Plan, Refused, type RemovingCommand } from './command.ts';
+import { copyPages, newPrivateFile, progressOf, sealCopy } from './sqlite_copy.ts';
 import { texts } from './texts.ts';
 
 const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
