@@ -15,6 +15,7 @@ import { postgresUnits } from '../src/db/postgres/units.ts';
 import type { DB } from '../src/db/schema.ts';
 import { testerKeys } from '../src/fields.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
+import { zonedDayStarts } from '../src/time.ts';
 
 export interface RouteStatements {
   /** The one statement of each body given, in their order: the token check joined to the lookup. */
@@ -49,7 +50,13 @@ export async function routeStatements(
     batchRows: postgresBatchRows,
     readThreads: 1,
   } as unknown as Database;
-  const lookups = testerStore(db, { timeZone: 'UTC', reveals: 'masked', country: 'BR' });
+  const lookups = testerStore(db, {
+    timeZone: 'UTC',
+    reveals: 'masked',
+    country: 'BR',
+    keysMax: 3,
+    dayStart: zonedDayStarts('UTC'),
+  });
   // One moment for all, so only the keys differ between the statements.
   const now = Date.now();
   const queries: CompiledQuery[] = [];

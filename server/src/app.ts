@@ -20,6 +20,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
 import { testerStore } from './testers/tester_store.ts';
+import { zonedDayStarts } from './time.ts';
 
 export interface AppOptions {
   /** Where log lines go; stdout when absent. */
@@ -85,6 +86,8 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
     timeZone: config.timeZone,
     reveals: config.queryReveals,
     country: config.defaultCountry,
+    keysMax: config.keysMaxPerPerson,
+    dayStart: zonedDayStarts(config.timeZone),
   });
   const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
   app.decorate('queryAudit', audit);
@@ -92,7 +95,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   await app.register(
     async (scope) => {
       await scope.register(async (open) => accountRoutes(open, accounts, config, db, mailer));
-      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config));
+      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config, db));
     },
     { prefix: config.prefix },
   );

@@ -57,6 +57,10 @@ export interface Config {
   /** Recordings one account may make per rate-limit window, and per day. */
   recordMaxPerMinute: number;
   recordMaxPerDay: number;
+  /** Lookups one account may make of one person per day, whichever key finds them. */
+  queryMaxPerPersonDay: number;
+  /** E-mails, and phones, a person takes; a recording's keys past it are not attached. */
+  keysMaxPerPerson: number;
   /** A recording of a person the same account recorded this many hours ago adds no test; 0: never merged. */
   recordMergeHours: number;
   /** What a query shows of the key the asker did not give. */
@@ -124,6 +128,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     queryMaxPerDay: 500,
     recordMaxPerMinute: 30,
     recordMaxPerDay: 500,
+    queryMaxPerPersonDay: 10,
+    keysMaxPerPerson: 3,
     recordMergeHours: 24,
     queryReveals: 'masked',
     auditKey: undefined,
@@ -274,6 +280,8 @@ export function configFromEnv(env: Env): Config {
     queryMaxPerDay: integer('QUERY_MAX_PER_DAY', base.queryMaxPerDay, 1, 1e9),
     recordMaxPerMinute: integer('RECORD_MAX_PER_MINUTE', base.recordMaxPerMinute, 1, 1e9),
     recordMaxPerDay: integer('RECORD_MAX_PER_DAY', base.recordMaxPerDay, 1, 1e9),
+    queryMaxPerPersonDay: integer('QUERY_MAX_PER_PERSON_DAY', base.queryMaxPerPersonDay, 1, 1e9),
+    keysMaxPerPerson: integer('KEYS_MAX_PER_PERSON', base.keysMaxPerPerson, 1, 1000),
     recordMergeHours: integer('RECORD_MERGE_HOURS', base.recordMergeHours, 0, 10 * 365 * 24),
     queryReveals: choice('QUERY_REVEALS', base.queryReveals, ['masked', 'full'] as const),
     auditKey,

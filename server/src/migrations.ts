@@ -7,6 +7,7 @@ import {
   operatorLogById,
   refusalsMigration,
 } from './audit/operations_migration.ts';
+import { sharesMigration } from './audit/shares_migration.ts';
 import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
@@ -144,6 +145,9 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Approvals name the account by id, as every other entry of the operator log does.
     '0009_approvals_by_id': { up: approvalsById },
+
+    // Each key remembers who attached it, each query whom it found, and daily shares outlive Redis.
+    '0010_shares_and_key_owners': sharesMigration(),
   };
 }
 

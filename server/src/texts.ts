@@ -32,6 +32,7 @@ export const texts = {
   tooManyRequests: 'Muitas tentativas. Aguarde um pouco e tente de novo.',
   queriesPerDay: 'Limite diário de consultas atingido. Tente de novo amanhã.',
   recordingsPerDay: 'Limite diário de cadastros atingido. Tente de novo amanhã.',
+  lookupsOfPersonPerDay: 'Você já consultou esta pessoa muitas vezes hoje. Tente de novo amanhã.',
   recordingsPerMinute: 'Muitos cadastros em pouco tempo. Tente de novo em instantes.',
   invalidJson: 'O corpo da requisição não é um JSON válido.',
   emptyBody: 'O corpo da requisição está vazio.',

@@ -120,3 +120,14 @@ export function zonedIsoFormatter(timeZone: string): (ms: number) => string {
     return `${text.slice(0, 10)}T${text.slice(11)}${offset}`;
   };
 }
+
+/** When the day of a time began in the zone, remembered for the current day: a query asks it every time. */
+export function zonedDayStarts(timeZone: string): (ms: number) => number {
+  const days = zonedDays(timeZone);
+  let known = { day: '', start: 0 };
+  return (ms) => {
+    const { day } = days(ms);
+    if (day !== known.day) known = { day, start: zonedDayStart(timeZone, day) };
+    return known.start;
+  };
+}

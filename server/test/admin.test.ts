@@ -466,8 +466,8 @@ for (const engine of engines()) {
       await h.post(register, { email: shared, telephone: '' }, quiet.token);
       for (let i = 0; i < 3; i++) await h.post(query, { email: uniqueEmail('chute'), telephone: '' }, walker.token);
       await h.post(query, { email: shared, telephone: '' }, walker.token);
-      // A service whose daily share of queries is one: the walker's second one is refused.
-      const tight = await harness(h.db, { now: Date.now, queryMaxPerDay: 1 });
+      // A service whose daily share of queries is one, a day later: the walker's second one that day is refused.
+      const tight = await harness(h.db, { now: () => Date.now() + 86_400_000, queryMaxPerDay: 1 });
       try {
         const statuses = [];
         for (let i = 0; i < 2; i++)
@@ -487,12 +487,12 @@ for (const engine of engines()) {
         queries: 5,
         found_nobody: 3,
         recordings: 2,
-        refused: { query_minute: 0, query_day: 1, record_minute: 0, record_day: 0 },
+        refused: { query_minute: 0, query_day: 1, query_person: 0, record_minute: 0, record_day: 0 },
       });
       assert.match(
         (await admin('accounts', 'top')).out,
         new RegExp(
-          `^${walker.email.replace(/\./g, '\\.')}\\s+Revenda Curiosa\\s+5\\s+60%\\s+2\\s+0\\s+1\\s+0\\s+0$`,
+          `^${walker.email.replace(/\./g, '\\.')}\\s+Revenda Curiosa\\s+5\\s+60%\\s+2\\s+1\\s+0\\s+2\\s+0\\s+0\\s+1\\s+0\\s+0\\s+0$`,
           'm',
         ),
       );
@@ -541,7 +541,13 @@ for (const engine of engines()) {
       const [user] = await h.db.kysely.selectFrom('users').select('id').where('email', '=', walker.email).execute();
       assert.deepEqual(
         logged.map((l) => [l.subject, l.detail, l.operator.startsWith(`${os.userInfo().username}@`)]),
-        [[`account ${user!.id}`, 'tests: 2, people left without tests removed: 1, since: 2000-01-01', true]],
+        [
+          [
+            `account ${user!.id}`,
+            'tests: 2, people left without tests removed: 1, keys detached: 0, since: 2000-01-01',
+            true,
+          ],
+        ],
       );
     });
 
@@ -554,11 +560,19 @@ for (const engine of engines()) {
         .select('id')
         .where('email', '=', seller.email)
         .executeTakeFirstOrThrow();
+      // The test and the key it attached, ten days ago.
       await fixtureWrite(
         h.db,
         h.db.kysely
           .updateTable('tests')
           .set({ created_at: Date.now() - 10 * 86_400_000 })
+          .where('user_id', '=', id),
+      );
+      await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('tester_emails')
+          .set({ attached_at: Date.now() - 10 * 86_400_000 })
           .where('user_id', '=', id),
       );
       for (const email of [kept, gone]) {

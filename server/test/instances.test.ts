@@ -281,6 +281,56 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
     }
   });
 
+  test("a day's shares hold across two instances while Redis restarts empty, stops, and an instance restarts", async () => {
+    const share = 8;
+    const settings = { ...env, QUERY_MAX_PER_DAY: String(share), RECORD_MAX_PER_DAY: String(share) };
+    const pair = await Promise.all([1, 2].map(() => startInstance(settings)));
+    try {
+      await until('Redis is in use at both', async () =>
+        (await Promise.all(pair.map((i) => readiness(i.base)))).every((s) => s === 'ok'),
+      );
+      const { token } = await account(pair[0]!.base);
+      const served = { 'usuario/lista/tester': 0, 'usuario/cadastra/tester': 0 };
+      const round = async (times: number) => {
+        for (let i = 0; i < times; i++) {
+          for (const url of Object.keys(served) as (keyof typeof served)[]) {
+            const res = await post(pair[i % 2]!.base, url, { email: uniqueEmail('dia'), telephone: '' }, token);
+            if (res.status !== 429) served[url]++;
+            else assert.match(String(res.body.message), /^Limite diário de (consultas|cadastros) atingido/);
+          }
+        }
+      };
+      await round(2);
+      // Redis comes back empty: nothing of the day was kept there.
+      await redis.stop();
+      await redis.start();
+      await until('Redis is back at both', async () =>
+        (await Promise.all(pair.map((i) => readiness(i.base)))).every((s) => s === 'ok'),
+      );
+      await round(2);
+      await redis.stop();
+      try {
+        await round(2);
+        // One instance restarts while Redis is away.
+        await stopInstance(pair[1]!);
+        pair[1] = await startInstance(settings);
+        await round(share);
+      } finally {
+        await redis.start();
+      }
+      await until('Redis is back at both', async () =>
+        (await Promise.all(pair.map((i) => readiness(i.base)))).every((s) => s === 'ok'),
+      );
+      await round(share);
+      assert.deepEqual(served, { 'usuario/lista/tester': share, 'usuario/cadastra/tester': share });
+    } finally {
+      await Promise.all(pair.map(stopInstance));
+      await until('Redis is in use at every instance', async () =>
+        (await Promise.all(bases().map(readiness))).every((s) => s === 'ok'),
+      );
+    }
+  });
+
   const outages = [
     { how: 'stopped', away: () => redis.stop(), back: () => redis.start() },
     { how: 'hung (SIGSTOP)', away: async () => redis.pause(), back: async () => redis.resume() },

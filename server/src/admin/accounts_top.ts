@@ -3,7 +3,7 @@ import { json, table } from './output.ts';
 import { texts } from './texts.ts';
 
 const dayMs = 86_400_000;
-const limits = ['query_minute', 'query_day', 'record_minute', 'record_day'] as const;
+const limits = ['query_minute', 'query_day', 'query_person', 'record_minute', 'record_day'] as const;
 
 interface Use {
   account: number;
@@ -12,6 +12,13 @@ interface Use {
   queries: number;
   found_nobody: number;
   recordings: number;
+  /** The most lookups of any one person. */
+  most_of_one_person: number;
+  /** Queries where one key found the person and the other given was not theirs. */
+  second_key_not_theirs: number;
+  keys_attached: number;
+  /** Keys of recordings that a person holding as many as allowed did not take. */
+  keys_not_attached: number;
   refused: Record<(typeof limits)[number], number>;
 }
 
@@ -32,6 +39,7 @@ export const accountsTop: Command = {
         'user_id',
         eb.fn.countAll<number>().as('n'),
         eb.fn.sum<number>(eb.case().when('found', '=', 0).then(1).else(0).end()).as('nobody'),
+        eb.fn.sum<number>('partial').as('partial'),
       ])
       .where('created_at', '>=', since)
       .groupBy('user_id')
@@ -41,6 +49,30 @@ export const accountsTop: Command = {
       .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
       .where('created_at', '>=', since)
       .groupBy('user_id')
+      .execute();
+    const perPerson = kysely
+      .selectFrom('query_audit')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', since)
+      .where('tester_id', 'is not', null)
+      .groupBy(['user_id', 'tester_id']);
+    const mostOfOne = await kysely
+      .selectFrom(perPerson.as('p'))
+      .select((eb) => ['p.user_id', eb.fn.max('p.n').as('n')])
+      .groupBy('p.user_id')
+      .execute();
+    const attached = await kysely
+      .selectFrom(
+        kysely
+          .selectFrom('tester_emails')
+          .select('user_id')
+          .where('attached_at', '>=', since)
+          .unionAll(kysely.selectFrom('tester_phones').select('user_id').where('attached_at', '>=', since))
+          .as('k'),
+      )
+      .select((eb) => ['k.user_id', eb.fn.countAll<number>().as('n')])
+      .where('k.user_id', 'is not', null)
+      .groupBy('k.user_id')
       .execute();
     const refusals = await kysely
       .selectFrom('limit_refusals')
@@ -55,16 +87,37 @@ export const accountsTop: Command = {
       let found = uses.get(account);
       if (found === undefined) {
         const refused = Object.fromEntries(limits.map((l) => [l, 0])) as Use['refused'];
-        found = { account, email: '', resellername: '', queries: 0, found_nobody: 0, recordings: 0, refused };
+        found = {
+          account,
+          email: '',
+          resellername: '',
+          queries: 0,
+          found_nobody: 0,
+          recordings: 0,
+          most_of_one_person: 0,
+          second_key_not_theirs: 0,
+          keys_attached: 0,
+          keys_not_attached: 0,
+          refused,
+        };
         uses.set(account, found);
       }
       return found;
     };
-    for (const q of queries) Object.assign(use(q.user_id), { queries: Number(q.n), found_nobody: Number(q.nobody) });
+    for (const q of queries) {
+      Object.assign(use(q.user_id), {
+        queries: Number(q.n),
+        found_nobody: Number(q.nobody),
+        second_key_not_theirs: Number(q.partial),
+      });
+    }
     for (const r of recordings) use(r.user_id).recordings = Number(r.n);
+    for (const m of mostOfOne) use(m.user_id).most_of_one_person = Number(m.n);
+    for (const k of attached) use(k.user_id!).keys_attached = Number(k.n);
     for (const r of refusals) {
-      const refused = use(r.user_id).refused;
-      if (r.limit_name in refused) refused[r.limit_name as keyof Use['refused']] += Number(r.n);
+      const used = use(r.user_id);
+      if (r.limit_name === 'person_keys') used.keys_not_attached += Number(r.n);
+      else if (r.limit_name in used.refused) used.refused[r.limit_name as keyof Use['refused']] += Number(r.n);
     }
     const ids = [...uses.keys()];
     for (let i = 0; i < ids.length; i += 500) {
@@ -88,6 +141,10 @@ export const accountsTop: Command = {
       String(u.queries),
       share(u),
       String(u.recordings),
+      String(u.most_of_one_person),
+      String(u.second_key_not_theirs),
+      String(u.keys_attached),
+      String(u.keys_not_attached),
       ...limits.map((l) => String(u.refused[l])),
     ]);
     const refused = limits.map((l) => texts.top.refused(l.replace('_', '/')));

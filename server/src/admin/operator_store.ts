@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
@@ -86,6 +86,78 @@ export function operatorStore(db: Database) {
     kysely.deleteFrom('tests').where('user_id', '=', a.user).where('created_at', '>=', a.since).returning('id'),
   );
 
+  // The keys this account attached that no other account recorded with, from the people who keep tests.
+  const emailsDetached = compileOnce((a: Scope) =>
+    kysely
+      .deleteFrom('tester_emails')
+      .where('user_id', '=', a.user)
+      .where('shared', '=', 0)
+      .where('attached_at', '>=', a.since)
+      .returning('tester_id'),
+  );
+  const phonesDetached = compileOnce((a: Scope) =>
+    kysely
+      .deleteFrom('tester_phones')
+      .where('user_id', '=', a.user)
+      .where('shared', '=', 0)
+      .where('attached_at', '>=', a.since)
+      .returning('tester_id'),
+  );
+  // A person shows the first e-mail and phone recorded; once that key is gone, the earliest one left.
+  const shownEmail = compileOnce((a: { id: number }) =>
+    kysely
+      .updateTable('testers')
+      .set((eb) => ({
+        email: eb.fn.coalesce(
+          eb
+            .selectFrom('tester_emails as k')
+            .select('k.email')
+            .where('k.tester_id', '=', a.id)
+            .orderBy(sql`coalesce(k.attached_at, 0)`)
+            .orderBy('k.email_norm')
+            .limit(1),
+          sql.lit(''),
+        ),
+      }))
+      .where('id', '=', a.id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tester_emails as k')
+              .select('k.email_norm')
+              .where('k.tester_id', '=', a.id)
+              .whereRef('k.email', '=', 'testers.email'),
+          ),
+        ),
+      ),
+  );
+  const shownPhone = compileOnce((a: { id: number }) =>
+    kysely
+      .updateTable('testers')
+      .set((eb) => ({
+        telephone: eb.fn.coalesce(
+          eb
+            .selectFrom('tester_phones as k')
+            .select('k.telephone')
+            .where('k.tester_id', '=', a.id)
+            .orderBy(sql`coalesce(k.attached_at, 0)`)
+            .orderBy('k.phone_key')
+            .limit(1),
+          sql.lit(''),
+        ),
+      }))
+      .where('id', '=', a.id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tester_phones as k')
+              .select('k.phone_key')
+              .where('k.tester_id', '=', a.id)
+              .whereRef('k.telephone', '=', 'testers.telephone'),
+          ),
+        ),
+      ),
+  );
   const statements: Compiled<typeof s> = {
     log,
     account,
@@ -104,6 +176,10 @@ export function operatorStore(db: Database) {
     lockTested,
     onlyTested,
     accountTestsGone,
+    emailsDetached,
+    phonesDetached,
+    shownEmail,
+    shownPhone,
   };
   return {
     switchAccount: db.write(unit(module, 'switchAccount', units.switchAccount, statements)),

@@ -50,6 +50,10 @@ export const s = statements({
   lockTested: statement<Scope>(),
   onlyTested: statement<Scope, { id: number }>(),
   accountTestsGone: statement<Scope, { id: number }>(),
+  emailsDetached: statement<Scope, { tester_id: number }>(),
+  phonesDetached: statement<Scope, { tester_id: number }>(),
+  shownEmail: statement<{ id: number }>(),
+  shownPhone: statement<{ id: number }>(),
 });
 
 function* logged(by: By, operation: Operation): Steps<void> {
@@ -140,7 +144,9 @@ function* removePerson(id: number): Steps<{ emails: number; phones: number }> {
 
 /**
  * Removes the account's tests from `since` on (a time); a person left with no
- * test at all goes, keys and all. `sinceDay` is what the log says of `since`.
+ * test at all goes, keys and all. The keys the account attached from `since`
+ * on, that no other account recorded with, leave the people who remain.
+ * `sinceDay` is what the log says of `since`.
  */
 function* removeTests({
   user,
@@ -152,7 +158,7 @@ function* removeTests({
   since: number;
   sinceDay: string;
   by: By;
-}): Steps<{ tests: number; emptied: number }> {
+}): Steps<{ tests: number; emptied: number; detached: number }> {
   const scope = { user, since };
   // A recording racing to add to one of these people waits for the removal.
   yield* run(s.lockTested, scope);
@@ -160,9 +166,14 @@ function* removeTests({
   const bare = yield* run(s.onlyTested, scope);
   const tests = (yield* run(s.accountTestsGone, scope)).length;
   for (const { id } of bare) yield* removePerson(id);
-  const detail = `tests: ${tests}, people left without tests removed: ${bare.length}, since: ${sinceDay}`;
+  const emails = yield* run(s.emailsDetached, scope);
+  const phones = yield* run(s.phonesDetached, scope);
+  for (const id of new Set(emails.map((k) => Number(k.tester_id)))) yield* run(s.shownEmail, { id });
+  for (const id of new Set(phones.map((k) => Number(k.tester_id)))) yield* run(s.shownPhone, { id });
+  const detached = emails.length + phones.length;
+  const detail = `tests: ${tests}, people left without tests removed: ${bare.length}, keys detached: ${detached}, since: ${sinceDay}`;
   yield* logged(by, { action: 'tests remove', subject: `account ${user}`, detail });
-  return { tests, emptied: bare.length };
+  return { tests, emptied: bare.length, detached };
 }
 
 export const units = { switchAccount, approve, erase, removeTests } satisfies UnitModule;

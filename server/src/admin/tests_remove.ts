@@ -55,7 +55,7 @@ export const testsRemove: RemovingCommand = {
           sinceDay: since?.day ?? 'the first',
           by: { operator: context.operator, now: context.config.now() },
         });
-        context.out(texts.testsRemove.removed(user.email, from, outcome.tests, outcome.emptied));
+        context.out(texts.testsRemove.removed(user.email, from, outcome.tests, outcome.emptied, outcome.detached));
       },
     };
   },

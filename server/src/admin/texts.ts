@@ -76,8 +76,19 @@ export const texts = {
       '--days N  os últimos N dias (7 se omitido)',
       '--json    um array JSON em vez de uma tabela',
       'Uma conta que percorre e-mails ou telefones mostra muitas consultas que não acharam ninguém.',
+      'Uma que adivinha a segunda chave de uma pessoa mostra muitas consultas de uma pessoa e de segunda chave alheia.',
     ],
-    header: ['e-mail', 'revenda', 'consultas', 'sem ninguém', 'registros'],
+    header: [
+      'e-mail',
+      'revenda',
+      'consultas',
+      'sem ninguém',
+      'registros',
+      'máx. de uma pessoa',
+      'segunda chave alheia',
+      'chaves anexadas',
+      'chaves recusadas',
+    ],
     refused: (limit: string) => `recusas ${limit}`,
     account: (id: number) => `(conta ${id})`,
   },
@@ -120,6 +131,7 @@ export const texts = {
       '--account EMAIL     a conta cujos testes saem (obrigatório)',
       '--since AAAA-MM-DD  só os testes desse dia em diante, no dia de TIME_ZONE, como as tabelas mostram',
       'Uma pessoa que fica sem nenhum teste sai junto, com as suas chaves. O registro do operador guarda a remoção.',
+      'As chaves que a conta anexou, e com que nenhuma outra conta cadastrou, saem das pessoas que ficam.',
     ],
     missingAccount: 'falta --account EMAIL',
     from: (day: string) => ` de ${day} em diante`,
@@ -128,9 +140,10 @@ export const texts = {
       `Remover ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
       `${plural(emptied, 'pessoa fica', 'pessoas ficam')} sem nenhum teste e ${emptied === 1 ? 'sai' : 'saem'} com as suas chaves. ` +
       'Isto não pode ser desfeito.',
-    removed: (email: string, from: string, tests: number, emptied: number) =>
+    removed: (email: string, from: string, tests: number, emptied: number, detached: number) =>
       `removidos ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
-      `${plural(emptied, 'pessoa', 'pessoas')} sem nenhum teste ${emptied === 1 ? 'removida' : 'removidas'}`,
+      `${plural(emptied, 'pessoa', 'pessoas')} sem nenhum teste ${emptied === 1 ? 'removida' : 'removidas'}; ` +
+      `${plural(detached, 'chave desanexada', 'chaves desanexadas')}`,
   },
 
   stats: {

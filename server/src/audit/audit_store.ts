@@ -9,6 +9,8 @@ export interface QueryAuditEntry {
   email_digest: string | null;
   phone_digest: string | null;
   found: number;
+  tester_id: number | null;
+  partial: number;
   created_at: number;
 }
 
@@ -30,15 +32,17 @@ export function auditStore(db: Database) {
     email_digest: 'text',
     phone_digest: 'text',
     found: 'integer',
+    tester_id: 'bigint',
+    partial: 'integer',
     created_at: 'bigint',
   });
   // In the batch's order, so the entries' ids follow the queries.
   const insertEntries = compileOnce((a: BatchArgs) =>
     kysely
       .insertInto('query_audit')
-      .columns(['user_id', 'email_digest', 'phone_digest', 'found', 'created_at'])
+      .columns(['user_id', 'email_digest', 'phone_digest', 'found', 'tester_id', 'partial', 'created_at'])
       .expression(
-        sql`select q.user_id, q.email_digest, q.phone_digest, q.found, q.created_at
+        sql`select q.user_id, q.email_digest, q.phone_digest, q.found, q.tester_id, q.partial, q.created_at
           from ${entryRows.from(a, 'q')} order by q.n`,
       ),
   );

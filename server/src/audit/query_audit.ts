@@ -21,6 +21,15 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
   let pending: QueryAuditEntry[] = [];
   // Counted, not listed: a member hammering a limit adds one row per flush, not one per request.
   let refusals = new Map<string, RefusalCount>();
+  // Lookups of a person by an account that the register does not show yet: reserved, waiting or being written.
+  const unwritten = new Map<string, number>();
+  const lookupKey = (user: number, tester: number) => `${user}:${tester}`;
+  const release = (user: number, tester: number) => {
+    const key = lookupKey(user, tester);
+    const left = (unwritten.get(key) ?? 1) - 1;
+    if (left > 0) unwritten.set(key, left);
+    else unwritten.delete(key);
+  };
   let timer: NodeJS.Timeout | undefined;
   let writing: Promise<void> = Promise.resolve();
   let lastPurge = Number.NEGATIVE_INFINITY;
@@ -45,6 +54,7 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
       if (batch.length === 0) return;
       try {
         await store.writeEntries(batch);
+        for (const entry of batch) if (entry.tester_id !== null) release(entry.user_id, entry.tester_id);
       } catch (error) {
         // The database may be back at the next flush; keep a bounded backlog for it.
         pending = batch.concat(pending).slice(-keptWhenFailing);
@@ -63,17 +73,39 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
   }
 
   return {
-    /** Counts a request refused by one of the member's limits. */
-    refused(user: number, limit: string, now: number): void {
-      countRefusal({ user_id: user, limit_name: limit, refused: 1, created_at: now });
+    /** Counts requests refused by one of the member's limits (or keys a person could not take). */
+    refused(user: number, limit: string, now: number, count = 1): void {
+      countRefusal({ user_id: user, limit_name: limit, refused: count, created_at: now });
       timer ??= setTimeout(flush, flushDelayMs).unref();
     },
-    note(user: number, keys: { email: string | null; phone: string | null }, found: boolean, now: number): void {
+    /**
+     * Reserves a lookup of a person by an account, and answers how many of
+     * them the register does not show yet. A reserved lookup is noted, or released.
+     */
+    reserveLookup(user: number, tester: number): number {
+      const key = lookupKey(user, tester);
+      const before = unwritten.get(key) ?? 0;
+      unwritten.set(key, before + 1);
+      return before;
+    },
+    releaseLookup: release,
+    /**
+     * `found`: the person, and whether a key given beside the one that found
+     * them was not theirs; its lookup was reserved.
+     */
+    note(
+      user: number,
+      keys: { email: string | null; phone: string | null },
+      found: { tester: number; partial: boolean } | null,
+      now: number,
+    ): void {
       pending.push({
         user_id: user,
         email_digest: keys.email === null ? null : digest({ kind: 'email', value: keys.email }),
         phone_digest: keys.phone === null ? null : digest({ kind: 'phone', value: keys.phone }),
-        found: found ? 1 : 0,
+        found: found === null ? 0 : 1,
+        tester_id: found?.tester ?? null,
+        partial: found?.partial ? 1 : 0,
         created_at: now,
       });
       if (pending.length >= flushAtCount) void flush();

@@ -2,14 +2,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { texts } from '../texts.ts';
 import { zonedDays } from '../time.ts';
+import type { DayShares, ShareName } from './day_shares.ts';
 
-export type LimitName = 'query_minute' | 'query_day' | 'record_minute' | 'record_day';
+export type LimitName = 'query_minute' | 'query_day' | 'query_person' | 'record_minute' | 'record_day';
 
 export interface Refusal {
   limit: LimitName;
   /** Until the window ends, or the day turns. */
   seconds: number;
   message: string;
+  /** Whether it holds until the day turns. */
+  daily: boolean;
+}
+
+/** The person a query found, and how often its asker looked them up today as the register has it. */
+export interface Found {
+  tester: number;
+  lookups: number;
 }
 
 const minuteMs = 60_000;
@@ -23,34 +32,69 @@ interface Limit {
 
 /**
  * Each member's share of the register: queries and recordings per minute and
- * per day, per account. They count in the rate-limit store, so every instance
- * sharing it (Redis) counts against one figure. Each resolves to the refusal
- * when a limit is passed, else undefined; a refused attempt counts towards no
- * later limit.
+ * per day, and lookups of one person per day. Minutes count in the rate-limit
+ * store, shared by every instance with Redis; days are leased from the
+ * register (day_shares.ts), so no restart of anything hands a day back; a
+ * person's lookups are counted from the query audit. Each resolves to the refusal when a limit is passed,
+ * else undefined; a refused attempt counts towards no later limit.
  */
-export function shareLimits(app: FastifyInstance, config: Config) {
+export function shareLimits(app: FastifyInstance, config: Config, shares: DayShares) {
   const days = zonedDays(config.timeZone);
-  const limit = (name: LimitName, max: number, windowMs: number, message: string, daily: boolean): Limit => {
+  const refusal = (limit: LimitName, message: string, seconds: number, daily: boolean): Refusal => ({
+    limit,
+    message,
+    seconds,
+    daily,
+  });
+
+  const perMinute = (name: LimitName, max: number, windowMs: number, message: string): Limit => {
     const [action] = name.split('_');
     const counter = app.createRateLimit({
       max,
       timeWindow: windowMs,
-      keyGenerator: daily
-        ? (request) => `${action}-day:user:${request.userId}:${days(config.now()).day}`
-        : (request) => `${action}:user:${request.userId}`,
+      keyGenerator: (request) => `${action}:user:${request.userId}`,
     });
     return {
       async check(request) {
         const result = await counter(request);
         if (result.isAllowed || !result.isExceeded) return undefined;
-        const seconds = daily ? days(config.now()).secondsLeft : Math.max(result.ttlInSeconds, 1);
-        return { limit: name, seconds, message };
+        return refusal(name, message, Math.max(result.ttlInSeconds, 1), false);
       },
       async refund(request) {
         await counter(request, { refund: true });
       },
     };
   };
+
+  const perDay = (name: LimitName, share: ShareName, max: number, message: string): Limit => {
+    // While the register takes no writes, the day counts in the rate-limit store, so reads go on.
+    const fallback = app.createRateLimit({
+      max,
+      timeWindow: dayWindowMs,
+      keyGenerator: (request) => `${share}-day:user:${request.userId}:${days(config.now()).day}`,
+    });
+    const leased = new WeakSet<FastifyRequest>();
+    return {
+      async check(request) {
+        const now = config.now();
+        let allowed: boolean;
+        try {
+          allowed = await shares.take(request.userId, share, now, max);
+          if (allowed) leased.add(request);
+        } catch (error) {
+          request.log.warn({ err: error }, `${name}: the register took no lease, counted in the rate-limit store`);
+          const result = await fallback(request);
+          allowed = result.isAllowed || !result.isExceeded;
+        }
+        return allowed ? undefined : refusal(name, message, days(now).secondsLeft, true);
+      },
+      async refund(request) {
+        if (leased.has(request)) shares.refund(request.userId, share, config.now());
+        else await fallback(request, { refund: true });
+      },
+    };
+  };
+
   // All at once, so a shared store answers them in one round trip's time; the
   // limits after the one that refuses get their count back.
   const chain = (...limits: Limit[]) => {
@@ -63,13 +107,25 @@ export function shareLimits(app: FastifyInstance, config: Config) {
     };
   };
   return {
+    /**
+     * A member's lookups of the person a query found: those the register
+     * counted today and those this process has not written yet. Passing, it
+     * reserves this lookup in the audit, at once, so queries in flight together
+     * cannot all pass; the caller notes it or releases it.
+     */
+    person(user: number, found: Found): Refusal | undefined {
+      const waiting = app.queryAudit.reserveLookup(user, found.tester);
+      if (found.lookups + waiting < config.queryMaxPerPersonDay) return undefined;
+      app.queryAudit.releaseLookup(user, found.tester);
+      return refusal('query_person', texts.lookupsOfPersonPerDay, days(config.now()).secondsLeft, true);
+    },
     query: chain(
-      limit('query_minute', config.queryMaxPerAccount, config.rateLimits.windowMs, texts.tooManyRequests, false),
-      limit('query_day', config.queryMaxPerDay, dayWindowMs, texts.queriesPerDay, true),
+      perMinute('query_minute', config.queryMaxPerAccount, config.rateLimits.windowMs, texts.tooManyRequests),
+      perDay('query_day', 'query', config.queryMaxPerDay, texts.queriesPerDay),
     ),
     record: chain(
-      limit('record_minute', config.recordMaxPerMinute, minuteMs, texts.recordingsPerMinute, false),
-      limit('record_day', config.recordMaxPerDay, dayWindowMs, texts.recordingsPerDay, true),
+      perMinute('record_minute', config.recordMaxPerMinute, minuteMs, texts.recordingsPerMinute),
+      perDay('record_day', 'record', config.recordMaxPerDay, texts.recordingsPerDay),
     ),
   };
 }

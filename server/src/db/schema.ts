@@ -48,6 +48,11 @@ export interface TesterEmailsTable {
   tester_id: number;
   /** As first typed. */
   email: string;
+  /** The account that attached it, and when; null for keys from before that was kept. */
+  user_id: number | null;
+  attached_at: number | null;
+  /** 1 once another account recorded with it: removing the attacher's tests leaves it. */
+  shared: Generated<number>;
 }
 
 export interface TesterPhonesTable {
@@ -56,6 +61,9 @@ export interface TesterPhonesTable {
   tester_id: number;
   /** As first typed. */
   telephone: string;
+  user_id: number | null;
+  attached_at: number | null;
+  shared: Generated<number>;
 }
 
 /** The one live reset code of an account, as a salted digest. */
@@ -107,7 +115,23 @@ export interface QueryAuditTable {
   phone_digest: string | null;
   /** 1 when someone was found, else 0. */
   found: number;
+  /** The person found, or null. */
+  tester_id: number | null;
+  /** 1 when a key found the person and the other key given was not theirs. */
+  partial: Generated<number>;
   created_at: number;
+}
+
+/** What one account has taken today of a daily share, in leases to the service's processes. */
+export interface DaySharesTable {
+  user_id: number;
+  /** query or record. */
+  share: string;
+  /** yyyy-MM-dd in the register's time zone. */
+  day: string;
+  used: number;
+  /** The last lease taken. */
+  granted: number;
 }
 
 /** Requests of an account refused by one of its limits, counted per flush of the audit. */
@@ -150,4 +174,5 @@ export interface DB {
   audit_secret: AuditSecretTable;
   operator_log: OperatorLogTable;
   limit_refusals: LimitRefusalsTable;
+  day_shares: DaySharesTable;
 }

@@ -9,14 +9,18 @@ export interface RecordingKeys {
   phoneKey: string | null;
 }
 
-type Holder = { kind: 'email' | 'phone'; tester_id: number };
+type Holder = { kind: 'email' | 'phone'; tester_id: number; user_id: number | null; shared: number };
+type Attach = { tester: number; user: number; now: number };
 
 /** The statements a recording runs; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
   holders: statement<{ email_norm: string | null; phone_key: string | null }, Holder>(),
+  keyCounts: statement<{ tester: number }, { emails: number | null; phones: number | null }>(),
+  shareEmail: statement<{ email_norm: string }>(),
+  sharePhone: statement<{ phone_key: string }>(),
   insertTester: statement<{ email: string; telephone: string; now: number }, { id: number }>(),
-  insertEmail: statement<{ tester: number; email: string; email_norm: string }>(),
-  insertPhone: statement<{ tester: number; telephone: string; phone_key: string }>(),
+  insertEmail: statement<Attach & { email: string; email_norm: string }>(),
+  insertPhone: statement<Attach & { telephone: string; phone_key: string }>(),
   firstEmail: statement<{ tester: number; email: string }>(),
   firstPhone: statement<{ tester: number; telephone: string }>(),
   lockTester: statement<{ tester: number }>(),
@@ -27,36 +31,68 @@ export const s = statements({
 /**
  * A person is found by e-mail first and by phone only when the e-mail is not
  * known. Each key the recording carries that nobody holds yet is attached to
- * that person; a key held by another person stays where it is. The person
- * keeps the first e-mail and phone recorded as typed. A person this account
- * recorded since `mergeSince` (a time, or null to never merge) gains no second
- * test; the person's row is locked first, so two such recordings racing on
- * PostgreSQL are taken one after the other.
+ * that person, under this account, while the person holds fewer than
+ * `keysMax` keys of its kind; a key held by another person stays where it is.
+ * A key of the person's that another account attached is marked shared, so
+ * removing that account's tests leaves it. The person keeps the first e-mail
+ * and phone recorded as typed. A person this account recorded since
+ * `mergeSince` (a time, or null to never merge) gains no second test. The
+ * person's row is locked before their keys are counted or their tests read,
+ * so recordings racing on PostgreSQL are taken one after the other. Answers
+ * how many keys the person could not take.
  */
-export function* recording(keys: RecordingKeys, user: number, now: number, mergeSince: number | null): Steps<void> {
+export function* recording(
+  keys: RecordingKeys,
+  user: number,
+  now: number,
+  mergeSince: number | null,
+  keysMax: number,
+): Steps<{ dropped: number }> {
   const holders = yield* run(s.holders, { email_norm: keys.emailNorm, phone_key: keys.phoneKey });
-  const byEmail = holders.find((r) => r.kind === 'email')?.tester_id;
-  const byPhone = holders.find((r) => r.kind === 'phone')?.tester_id;
-  const found = byEmail ?? byPhone;
+  const email = holders.find((r) => r.kind === 'email');
+  const phone = holders.find((r) => r.kind === 'phone');
+  const found = email?.tester_id ?? phone?.tester_id;
   const tester = found ?? (yield* run(s.insertTester, { email: keys.email, telephone: keys.telephone, now }))[0]!.id;
-  if (keys.emailNorm !== null && byEmail === undefined) {
-    yield* run(s.insertEmail, { tester, email: keys.email, email_norm: keys.emailNorm });
+  let newEmail = keys.emailNorm !== null && email === undefined;
+  let newPhone = keys.phoneKey !== null && phone === undefined;
+  let locked = false;
+  let dropped = 0;
+  if (found !== undefined && (newEmail || newPhone)) {
+    yield* run(s.lockTester, { tester });
+    locked = true;
+    const [held] = yield* run(s.keyCounts, { tester });
+    if (newEmail && Number(held!.emails) >= keysMax) [newEmail, dropped] = [false, dropped + 1];
+    if (newPhone && Number(held!.phones) >= keysMax) [newPhone, dropped] = [false, dropped + 1];
+  }
+  const othersKey = (h: Holder | undefined) =>
+    h !== undefined && h.tester_id === tester && h.user_id !== null && Number(h.user_id) !== user && !Number(h.shared);
+  if (othersKey(email)) yield* run(s.shareEmail, { email_norm: keys.emailNorm! });
+  if (othersKey(phone)) yield* run(s.sharePhone, { phone_key: keys.phoneKey! });
+  if (newEmail) {
+    yield* run(s.insertEmail, { tester, user, now, email: keys.email, email_norm: keys.emailNorm! });
     if (found !== undefined) yield* run(s.firstEmail, { tester, email: keys.email });
   }
-  if (keys.phoneKey !== null && byPhone === undefined) {
-    yield* run(s.insertPhone, { tester, telephone: keys.telephone, phone_key: keys.phoneKey });
+  if (newPhone) {
+    yield* run(s.insertPhone, { tester, user, now, telephone: keys.telephone, phone_key: keys.phoneKey! });
     if (found !== undefined) yield* run(s.firstPhone, { tester, telephone: keys.telephone });
   }
   if (found !== undefined && mergeSince !== null) {
-    yield* run(s.lockTester, { tester });
+    if (!locked) yield* run(s.lockTester, { tester });
     const recent = yield* run(s.recentTest, { tester, user, since: mergeSince });
-    if (recent.length > 0) return;
+    if (recent.length > 0) return { dropped };
   }
   yield* run(s.insertTest, { tester, user, now });
+  return { dropped };
 }
 
-export type RecordArgs = { keys: RecordingKeys; user: number; now: number; mergeSince: number | null };
+export type RecordArgs = {
+  keys: RecordingKeys;
+  user: number;
+  now: number;
+  mergeSince: number | null;
+  keysMax: number;
+};
 
 export const units = {
-  record: ({ keys, user, now, mergeSince }: RecordArgs) => recording(keys, user, now, mergeSince),
+  record: ({ keys, user, now, mergeSince, keysMax }: RecordArgs) => recording(keys, user, now, mergeSince, keysMax),
 } satisfies UnitModule;

@@ -2,24 +2,39 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
+import { bearerToken, tokenDigest } from '../accounts/tokens.ts';
 import { auditedKeys } from '../audit/audited_keys.ts';
+import { dayShares } from '../audit/day_shares.ts';
+import { blockKeys, refusalBlocks } from '../audit/refusal_blocks.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
 import { testerKeys } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
 import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
+import { zonedDays } from '../time.ts';
 import type { TesterStore } from './tester_store.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A recording: refused before the token's trip while its account is refused recordings. */
+    recordsShare?: boolean;
+  }
+}
 
 export async function testerRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
   testers: TesterStore,
   config: Config,
+  db: Database,
 ): Promise<void> {
-  requireToken(app, accounts, config);
-  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const limits = shareLimits(app, config);
+  const days = zonedDays(config.timeZone);
+  const shares = dayShares(db, (now) => days(now).day);
+  app.addHook('onClose', () => shares.close(config.now()));
+  const blocks = refusalBlocks(days, config.now);
+  const limits = shareLimits(app, config, shares);
   const mergeMs = config.recordMergeHours * 3_600_000;
 
   const refuse = (reply: FastifyReply, user: number, refusal: Refusal) => {
@@ -28,15 +43,37 @@ export async function testerRoutes(
     return reply.code(429).header('retry-after', String(refusal.seconds)).send({ message: refusal.message });
   };
 
+  // Before the token's own trip: a refused account's next recordings cost the register nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.config.recordsShare) return;
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return;
+    const hash = tokenDigest(token);
+    const refusal = blocks.before(hash, 'record');
+    if (refusal !== undefined) return refuse(reply, blocks.userOf(hash)!, refusal);
+  });
+  requireToken(app, accounts, config);
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
+
   routes.post(
     '/usuario/cadastra/tester',
-    { schema: { body: testerBody, response: { 200: messageReply, ...failures } } },
+    {
+      schema: { body: testerBody, response: { 200: messageReply, ...failures } },
+      config: { recordsShare: true },
+    },
     async (request, reply) => {
       const keys = testerKeys(request.body, config.defaultCountry, 'record');
+      const user = request.userId;
+      const blocked = blocks.after(request.tokenHash, user, 'record');
+      if (blocked !== undefined) return refuse(reply, user, blocked);
       const refusal = await limits.record(request);
-      if (refusal !== undefined) return refuse(reply, request.userId, refusal);
+      if (refusal !== undefined) {
+        blocks.kind(request.tokenHash, user, 'record', refusal);
+        return refuse(reply, user, refusal);
+      }
       const now = config.now();
-      await testers.record(keys, request.userId, now, mergeMs > 0 ? now - mergeMs : null);
+      const { dropped } = await testers.record(keys, user, now, mergeMs > 0 ? now - mergeMs : null);
+      if (dropped > 0) app.queryAudit.refused(user, 'person_keys', now, dropped);
       return { message: texts.testerRecorded };
     },
   );
@@ -59,12 +96,31 @@ export async function testerRoutes(
     },
     async (request, reply) => {
       const keys = testerKeys(request.body, config.defaultCountry, 'query');
-      const { user, report } = await testers.query(request.tokenHash, config.now(), keys);
+      const asked = blockKeys(keys);
+      const early = blocks.before(request.tokenHash, 'query', asked);
+      if (early !== undefined) return refuse(reply, blocks.userOf(request.tokenHash)!, early);
+      const { user, report, found } = await testers.query(request.tokenHash, config.now(), keys);
       if (user === null) return reply.code(401).send({ message: texts.unauthorized });
       request.userId = user;
-      const refusal = await limits.query(request);
-      if (refusal !== undefined) return refuse(reply, user, refusal);
-      app.queryAudit.note(user, auditedKeys(keys), report !== null, config.now());
+      const blocked = blocks.after(request.tokenHash, user, 'query', asked);
+      if (blocked !== undefined) return refuse(reply, user, blocked);
+      const overPerson = found === null ? undefined : limits.person(user, found);
+      if (overPerson !== undefined) {
+        // Every key of the person, read once, so that no other key of theirs reaches the register today.
+        blocks.person(request.tokenHash, user, [...asked, ...(await testers.keysOf(found!.tester))], overPerson);
+        return refuse(reply, user, overPerson);
+      }
+      // The lookup reserved above is noted once the other limits let it through, or released.
+      const refusal = await limits.query(request).catch((error) => {
+        if (found !== null) app.queryAudit.releaseLookup(user, found.tester);
+        throw error;
+      });
+      if (refusal !== undefined) {
+        if (found !== null) app.queryAudit.releaseLookup(user, found.tester);
+        blocks.kind(request.tokenHash, user, 'query', refusal);
+        return refuse(reply, user, refusal);
+      }
+      app.queryAudit.note(user, auditedKeys(keys), found, config.now());
       if (report === null) return reply.code(404).send({ message: texts.testerNotFound });
       return report;
     },

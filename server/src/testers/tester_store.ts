@@ -13,7 +13,7 @@ import { type s, units } from './recording_units.ts';
 export type { KeyMatch, TesterReport } from './tester_report.ts';
 
 type Keys = { email_norm: string | null; phone_key: string | null };
-type Ask = Keys & { token_hash: string; now: number };
+type Ask = Keys & { token_hash: string; now: number; day_start: number };
 
 export interface TesterStoreOptions {
   timeZone: string;
@@ -21,6 +21,10 @@ export interface TesterStoreOptions {
   reveals: 'masked' | 'full';
   /** Where a phone without a country code is read. */
   country: CountryCode;
+  /** E-mails, and phones, a person takes. */
+  keysMax: number;
+  /** When the day of a time began, in the register's time zone. */
+  dayStart: (now: number) => number;
 }
 
 /**
@@ -34,23 +38,56 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const holders = compileOnce((a: Keys) =>
     kysely
       .selectFrom('tester_emails')
-      .select(['tester_id', sql.lit<'email' | 'phone'>('email').as('kind')])
+      .select(['tester_id', sql.lit<'email' | 'phone'>('email').as('kind'), 'user_id', 'shared'])
       .where('email_norm', '=', a.email_norm)
       .unionAll(
         kysely
           .selectFrom('tester_phones')
-          .select(['tester_id', sql.lit<'email' | 'phone'>('phone').as('kind')])
+          .select(['tester_id', sql.lit<'email' | 'phone'>('phone').as('kind'), 'user_id', 'shared'])
           .where('phone_key', '=', a.phone_key),
       ),
+  );
+  const keyCounts = compileOnce((a: { tester: number }) =>
+    kysely.selectNoFrom((eb) => [
+      eb
+        .selectFrom('tester_emails')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('tester_id', '=', a.tester)
+        .as('emails'),
+      eb
+        .selectFrom('tester_phones')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('tester_id', '=', a.tester)
+        .as('phones'),
+    ]),
+  );
+  const shareEmail = compileOnce((a: { email_norm: string }) =>
+    kysely.updateTable('tester_emails').set({ shared: 1 }).where('email_norm', '=', a.email_norm),
+  );
+  const sharePhone = compileOnce((a: { phone_key: string }) =>
+    kysely.updateTable('tester_phones').set({ shared: 1 }).where('phone_key', '=', a.phone_key),
   );
   const insertTester = compileOnce((a: { email: string; telephone: string; now: number }) =>
     kysely.insertInto('testers').values({ email: a.email, telephone: a.telephone, created_at: a.now }).returning('id'),
   );
-  const insertEmail = compileOnce((a: { tester: number; email: string; email_norm: string }) =>
-    kysely.insertInto('tester_emails').values({ email_norm: a.email_norm, tester_id: a.tester, email: a.email }),
+  type Attach = { tester: number; user: number; now: number };
+  const insertEmail = compileOnce((a: Attach & { email: string; email_norm: string }) =>
+    kysely.insertInto('tester_emails').values({
+      email_norm: a.email_norm,
+      tester_id: a.tester,
+      email: a.email,
+      user_id: a.user,
+      attached_at: a.now,
+    }),
   );
-  const insertPhone = compileOnce((a: { tester: number; telephone: string; phone_key: string }) =>
-    kysely.insertInto('tester_phones').values({ phone_key: a.phone_key, tester_id: a.tester, telephone: a.telephone }),
+  const insertPhone = compileOnce((a: Attach & { telephone: string; phone_key: string }) =>
+    kysely.insertInto('tester_phones').values({
+      phone_key: a.phone_key,
+      tester_id: a.tester,
+      telephone: a.telephone,
+      user_id: a.user,
+      attached_at: a.now,
+    }),
   );
   // The first e-mail and phone shown for a person: set once, while still empty.
   const firstEmail = compileOnce((a: { tester: number; email: string }) =>
@@ -87,12 +124,21 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   // (e-mail first, else phone), the queried keys' own forms when the person
   // holds them, and their tests in recording order. A query whose token is not
   // valid has no row, and nothing of the register is read for it.
-  const asks = db.batchRows({ token_hash: 'text', now: 'bigint', email_norm: 'text', phone_key: 'text' });
+  // Beside them, how often the asker looked the person up since the day began.
+  const asks = db.batchRows({
+    token_hash: 'text',
+    now: 'bigint',
+    email_norm: 'text',
+    phone_key: 'text',
+    day_start: 'bigint',
+  });
   const report = compileOnce(
     (a: object) => sql<QueryRow>`
       select q.n, tk.user_id, q.email_norm as asked_email, q.phone_key as asked_phone,
-             p.email, p.telephone, qe.email as queried_email, qp.telephone as queried_phone,
+             p.id as tester_id, p.email, p.telephone, qe.email as queried_email, qp.telephone as queried_phone,
              exists(select 1 from tester_phones where phone_key = q.phone_key) as phone_held,
+             (select count(*) from query_audit a
+               where a.user_id = tk.user_id and a.tester_id = p.id and a.created_at >= q.day_start) as lookups,
              u.resellername, t.created_at
       from ${asks.from(a, 'q')}
       ${joinTokenOwner('q')}
@@ -106,15 +152,27 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
       order by q.n, t.id`,
     kysely,
   );
-  const reads: Compiled<typeof queryStatements> = { report };
-  const queryUnit = db.read(unit(new URL('./query_units.ts', import.meta.url), 'query', queryUnits.query, reads));
+  const emailKeys = compileOnce((a: { tester: number }) =>
+    kysely.selectFrom('tester_emails').select('email_norm').where('tester_id', '=', a.tester),
+  );
+  const phoneKeys = compileOnce((a: { tester: number }) =>
+    kysely.selectFrom('tester_phones').select('phone_key').where('tester_id', '=', a.tester),
+  );
+  const reads: Compiled<typeof queryStatements> = { report, emailKeys, phoneKeys };
+  const queryModule = new URL('./query_units.ts', import.meta.url);
+  const { keysMax, dayStart, ...shown } = options;
+  const queryUnit = db.read(unit(queryModule, 'query', queryUnits.query, reads));
   const query = perTurn(
-    (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...options }),
+    (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...shown }),
     db.readThreads,
   );
+  const keysOf = db.read(unit(queryModule, 'keysOf', queryUnits.keysOf, reads));
 
   const steps: Compiled<typeof s> = {
     holders,
+    keyCounts,
+    shareEmail,
+    sharePhone,
     insertTester,
     insertEmail,
     insertPhone,
@@ -127,13 +185,21 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const recordOnce = db.write(unit(new URL('./recording_units.ts', import.meta.url), 'record', units.record, steps));
 
   return {
-    /** Adds a test unless this account recorded the person at `mergeSince` or later (null: always adds). */
-    async record(keys: TesterKeys, user: number, now: number, mergeSince: number | null = null): Promise<void> {
+    /**
+     * Adds a test unless this account recorded the person at `mergeSince` or
+     * later (null: always adds); `dropped` counts the keys the person could not take.
+     */
+    async record(
+      keys: TesterKeys,
+      user: number,
+      now: number,
+      mergeSince: number | null = null,
+    ): Promise<{ dropped: number }> {
       // Two recordings of one new key racing on PostgreSQL: the loser hits the
       // key's unique index and, on retry, finds the winner's row.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await recordOnce({ keys, user, now, mergeSince });
+          return await recordOnce({ keys, user, now, mergeSince, keysMax });
         } catch (error) {
           if (attempt >= 3 || violationOf(error) !== 'unique') throw error;
         }
@@ -146,7 +212,18 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
      * holds the keys.
      */
     query(tokenHash: string, now: number, keys: TesterKeys): Promise<QueryAnswer> {
-      return query({ token_hash: tokenHash, now, email_norm: keys.emailNorm, phone_key: keys.phoneKey });
+      return query({
+        token_hash: tokenHash,
+        now,
+        email_norm: keys.emailNorm,
+        phone_key: keys.phoneKey,
+        day_start: dayStart(now),
+      });
+    },
+
+    /** Every key of a person, as the refusal blocks hold them. */
+    keysOf(tester: number): Promise<string[]> {
+      return keysOf({ tester });
     },
   };
 }

@@ -67,6 +67,8 @@ export async function harness(
     queryMaxPerDay: 1e6,
     recordMaxPerMinute: 1e6,
     recordMaxPerDay: 1e6,
+    queryMaxPerPersonDay: 1e6,
+    keysMaxPerPerson: 1000,
     timeZone: 'UTC',
     // Most suites are about what follows a sign-up; the confirmation's own suite turns it on.
     signupConfirmation: 'off',
