@@ -62,6 +62,9 @@ export function operatorStore(db: Database) {
   const lookupsByEmail = compileOnce((a: { digest: string }) =>
     kysely.deleteFrom('query_audit').where('email_digest', '=', a.digest).returning('id'),
   );
+  const lookupsOfPerson = compileOnce((a: { id: number }) =>
+    kysely.deleteFrom('query_audit').where('tester_id', '=', a.id).returning('id'),
+  );
   const lookupsByPhone = compileOnce((a: { digest: string }) =>
     kysely.deleteFrom('query_audit').where('phone_digest', '=', a.digest).returning('id'),
   );
@@ -171,6 +174,7 @@ export function operatorStore(db: Database) {
     phoneKeys,
     lookupsByEmail,
     lookupsByPhone,
+    lookupsOfPerson,
     testsGone,
     ...removal,
     lockTested,

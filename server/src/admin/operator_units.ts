@@ -43,6 +43,7 @@ export const s = statements({
   phoneKeys: statement<{ id: number }, { phone_key: string }>(),
   lookupsByEmail: statement<{ digest: string }, { id: number }>(),
   lookupsByPhone: statement<{ digest: string }, { id: number }>(),
+  lookupsOfPerson: statement<{ id: number }, { id: number }>(),
   testsGone: statement<{ id: number }, { id: number }>(),
   emailsGone: statement<{ id: number }, { tester_id: number }>(),
   phonesGone: statement<{ id: number }, { tester_id: number }>(),
@@ -126,6 +127,8 @@ function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }):
   let lookups = 0;
   for (const value of digests('email')) lookups += (yield* run(s.lookupsByEmail, { digest: value })).length;
   for (const value of digests('phone')) lookups += (yield* run(s.lookupsByPhone, { digest: value })).length;
+  // And those that found them by a key they no longer hold.
+  lookups += (yield* run(s.lookupsOfPerson, { id })).length;
   const tests = (yield* run(s.testsGone, { id })).length;
   const removed = yield* removePerson(id);
   const detail = `e-mails: ${removed.emails}, phones: ${removed.phones}, tests: ${tests}, lookups: ${lookups}`;

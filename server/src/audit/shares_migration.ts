@@ -23,11 +23,11 @@ export function sharesMigration(): Migration {
         .alterTable('query_audit')
         .addColumn('partial', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      // A member's lookups of one person today are counted from adjacent entries.
+      // A member's lookups of one person today are counted from adjacent entries; an erasure finds the person's.
       await db.schema
         .createIndex('query_audit_person')
         .on('query_audit')
-        .columns(['user_id', 'tester_id', 'created_at'])
+        .columns(['tester_id', 'user_id', 'created_at'])
         .execute();
       await db.schema
         .createTable('day_shares')
