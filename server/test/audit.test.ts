@@ -191,16 +191,20 @@ test('the audit and limit settings are read and checked with the others', () => 
     c.recordMaxPerDay,
     c.recordMergeHours,
     c.queryReveals,
+    c.queryMaxPerPersonDay,
+    c.keysMaxPerPerson,
   ];
-  assert.deepEqual(shares(defaults), [500, 30, 500, 24, 'masked']);
+  assert.deepEqual(shares(defaults), [500, 30, 500, 24, 'masked', 10, 3]);
   const set = {
     QUERY_MAX_PER_DAY: '9',
     RECORD_MAX_PER_MINUTE: '8',
     RECORD_MAX_PER_DAY: '7',
     RECORD_MERGE_HOURS: '0',
     QUERY_REVEALS: 'FULL',
+    QUERY_MAX_PER_PERSON_DAY: '4',
+    KEYS_MAX_PER_PERSON: '2',
   };
-  assert.deepEqual(shares(configFromEnv(set)), [9, 8, 7, 0, 'full']);
+  assert.deepEqual(shares(configFromEnv(set)), [9, 8, 7, 0, 'full', 4, 2]);
   const cases: [Record<string, string>, RegExp][] = [
     [{ AUDIT_KEY: 'segredo-curto' }, /AUDIT_KEY must be at least 32 characters/],
     [{ AUDIT_DAYS: '0' }, /AUDIT_DAYS must be a whole number from 1/],
@@ -210,6 +214,8 @@ test('the audit and limit settings are read and checked with the others', () => 
     [{ RECORD_MAX_PER_DAY: 'mil' }, /RECORD_MAX_PER_DAY must be a whole number/],
     [{ RECORD_MERGE_HOURS: '1.5' }, /RECORD_MERGE_HOURS must be a whole number from 0/],
     [{ QUERY_REVEALS: 'tudo' }, /QUERY_REVEALS must be one of masked, full/],
+    [{ QUERY_MAX_PER_PERSON_DAY: '0' }, /QUERY_MAX_PER_PERSON_DAY must be a whole number from 1/],
+    [{ KEYS_MAX_PER_PERSON: 'três' }, /KEYS_MAX_PER_PERSON must be a whole number/],
     [{ PRIVACY_CONTACT: 'sem arroba' }, /PRIVACY_CONTACT must be an e-mail address/],
   ];
   for (const [env, message] of cases) {
