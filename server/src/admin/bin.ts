@@ -21,13 +21,14 @@ if (process.stdin.isTTY) {
   };
 }
 if (process.stderr.isTTY) {
-  let shown = -1;
+  // One line per step, rewritten in place; each percent once.
+  let shown = '';
   output.progress = (label, fraction) => {
-    const percent = Math.floor(fraction * 100);
-    if (percent === shown) return;
-    shown = percent;
-    process.stderr.write(`\r\x1b[K${texts.progress(label, percent)}${percent >= 100 ? '\n' : ''}`);
-    if (percent >= 100) shown = -1;
+    const percent = Math.min(100, Math.floor(fraction * 100));
+    const line = texts.progress(label, percent);
+    if (line === shown) return;
+    shown = line;
+    process.stderr.write(`\r\x1b[K${line}${percent === 100 ? '\n' : ''}`);
   };
 }
 process.exitCode = await runAdmin(process.argv.slice(2), process.env, output);
