@@ -363,6 +363,16 @@ for (const engine of engines()) {
       await flushed();
       const held = async () =>
         (await h.db.kysely.selectFrom('tester_emails').select('tester_id').where('email', '=', email).execute()).length;
+      // A lookup that found the person by a key they no longer hold counts, and goes, with the rest.
+      const [{ tester_id }] = await h.db.kysely
+        .selectFrom('tester_emails')
+        .select('tester_id')
+        .where('email', '=', email)
+        .execute();
+      await fixtureWrite(
+        h.db,
+        h.db.kysely.updateTable('query_audit').set({ email_digest: 'chave-antiga' }).where('tester_id', '=', tester_id),
+      );
       // A process whose input is no terminal, as from cron or a pipe: refused, not left waiting.
       const piped = await adminProcess('testers', 'erase', email);
       assert.deepEqual([piped.code, /não há terminal para confirmar/.test(piped.err), await held()], [2, true, 1]);

@@ -34,8 +34,11 @@ export async function keysOfPerson(kysely: Kysely<DB>, key: AuditKey) {
   return { person, keys };
 }
 
-/** The audit's entries about any of the keys, digested with the audit's secret. */
-export function lookupsOf(kysely: Kysely<DB>, keys: AuditKey[], secret: Buffer) {
+/**
+ * The audit's entries about any of the keys, digested with the audit's secret,
+ * and, given the person, those that found them by a key they no longer hold.
+ */
+export function lookupsOf(kysely: Kysely<DB>, keys: AuditKey[], secret: Buffer, person?: number) {
   const digest = keyDigester(secret);
   const digests = (kind: AuditKey['kind']) => [...new Set(keys.filter((k) => k.kind === kind).map(digest))];
   const emailDigests = digests('email');
@@ -46,6 +49,7 @@ export function lookupsOf(kysely: Kysely<DB>, keys: AuditKey[], secret: Buffer) 
       eb.or([
         ...(emailDigests.length > 0 ? [eb('a.email_digest', 'in', emailDigests)] : []),
         ...(phoneDigests.length > 0 ? [eb('a.phone_digest', 'in', phoneDigests)] : []),
+        ...(person === undefined ? [] : [eb('a.tester_id', '=', person)]),
       ]),
     );
 }

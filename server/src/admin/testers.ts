@@ -72,7 +72,7 @@ const erase: RemovingCommand = {
           .where('tester_id', '=', person)
           .select((eb) => eb.fn.countAll().as('n')),
       ),
-      lookups: await count(lookupsOf(kysely, keys, secret).select((eb) => eb.fn.countAll().as('n'))),
+      lookups: await count(lookupsOf(kysely, keys, secret, person).select((eb) => eb.fn.countAll().as('n'))),
     };
     return {
       describe: texts.testers.erasePlan(text!, counts),
