@@ -128,11 +128,10 @@ export const accountsTop: Command = {
         .execute();
       for (const u of users) Object.assign(use(u.id), { email: u.email, resellername: u.resellername });
     }
-    const refusedOf = (u: Use) => limits.reduce((sum, l) => sum + u.refused[l], 0);
-    const ranked = [...uses.values()].sort(
-      (a, b) =>
-        b.queries + b.recordings + refusedOf(b) - (a.queries + a.recordings + refusedOf(a)) || a.account - b.account,
-    );
+    // Keys a full person refused weigh like refusals: planting shows as one recording and many keys.
+    const weight = (u: Use) =>
+      u.queries + u.recordings + u.keys_not_attached + limits.reduce((n, l) => n + u.refused[l], 0);
+    const ranked = [...uses.values()].sort((a, b) => weight(b) - weight(a) || a.account - b.account);
     if (values.json) return context.out(json(ranked));
     const share = (u: Use) => (u.queries === 0 ? '-' : `${Math.round((100 * u.found_nobody) / u.queries)}%`);
     const rows = ranked.map((u) => [

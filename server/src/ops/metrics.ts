@@ -32,7 +32,7 @@ const refusedByLimit = new client.Counter({
   labelNames: ['limit'] as const,
 });
 
-/** Counts a refusal by a member's limit (query_minute, query_day, record_minute, record_day). */
+/** Counts a refusal by a member's limit (query_minute, query_day, query_person, record_minute, record_day). */
 export function countLimitRefusal(limit: string): void {
   refusedByLimit.inc({ limit });
 }
