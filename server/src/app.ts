@@ -18,6 +18,7 @@ import { installReplyHeaders } from './http/reply_headers.ts';
 import { DebugRequestLines } from './http/request_log.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
+import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
 import { testerStore } from './testers/tester_store.ts';
 import { zonedDayStarts } from './time.ts';
@@ -29,6 +30,13 @@ export interface AppOptions {
   limitStore?: LimitStore;
   /** Where mail goes; from the settings when absent (SMTP, else the standard output). */
   mailer?: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's mail sender, which the site queues its mail with too. */
+    outbox: Outbox;
+  }
 }
 
 // Secrets may sit in headers, bodies or replies; none of them reaches a log line.
@@ -70,7 +78,8 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   installFailureReplies(app);
   installReplyHeaders(app);
   acceptJsonOnly(app);
-  healthRoutes(app).add({ name: 'database', critical: true, check: () => db.check() });
+  const health = healthRoutes(app);
+  health.add({ name: 'database', critical: true, check: () => db.check() });
 
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
@@ -81,7 +90,11 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   await installRateLimits(app, options.limitStore);
 
   const accounts = accountStore(db);
-  const mailer = options.mailer ?? mailerFor(config);
+  const outbox = mailOutbox(config, db, options.mailer ?? mailerFor(config), app.log);
+  app.decorate('outbox', outbox);
+  health.add(outbox.health);
+  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onClose', () => outbox.close());
   const testers = testerStore(db, {
     timeZone: config.timeZone,
     reveals: config.queryReveals,
@@ -94,7 +107,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   app.addHook('onClose', () => audit.flush());
   await app.register(
     async (scope) => {
-      await scope.register(async (open) => accountRoutes(open, accounts, config, db, mailer));
+      await scope.register(async (open) => accountRoutes(open, accounts, config, db, outbox));
       await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config, db));
     },
     { prefix: config.prefix },

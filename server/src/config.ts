@@ -40,6 +40,12 @@ export interface Config {
   /** Unset: mail is printed on the standard output instead of being sent. */
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Connections the process keeps to the SMTP server at most. */
+  smtpMaxConnections: number;
+  /** Connecting, the greeting and each answer of the SMTP server fail past this many ms. */
+  smtpTimeoutMs: number;
+  /** Mails a day one address gets that nobody signed in asked for (confirmations, new links, notices). */
+  mailMaxPerAddressDay: number;
   /** 'email': a new account signs in only once its owner followed the mailed link. */
   signupConfirmation: 'email' | 'off';
   /** A confirmed account waits for the operator's `accounts approve`. */
@@ -119,6 +125,9 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     resetLimits: { perIp: 100, perEmail: 5 },
     smtpUrl: undefined,
     mailFrom: 'Anti Quorvel <nao-responda@localhost>',
+    smtpMaxConnections: 3,
+    smtpTimeoutMs: 30_000,
+    mailMaxPerAddressDay: 5,
     signupConfirmation: 'email',
     signupApproval: false,
     siteUrl: `http://${host}:${sitePort}/`,
@@ -270,6 +279,9 @@ export function configFromEnv(env: Env): Config {
     },
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? base.mailFrom,
+    smtpMaxConnections: integer('SMTP_MAX_CONNECTIONS', base.smtpMaxConnections, 1, 100),
+    smtpTimeoutMs: integer('SMTP_TIMEOUT', base.smtpTimeoutMs / 1000, 1, 3600) * 1000,
+    mailMaxPerAddressDay: integer('MAIL_MAX_PER_ADDRESS_DAY', base.mailMaxPerAddressDay, 1, 1e6),
     signupConfirmation: choice('SIGNUP_CONFIRMATION', base.signupConfirmation, ['email', 'off'] as const),
     signupApproval: choice('SIGNUP_APPROVAL', 'off', ['on', 'off'] as const) === 'on',
     // Unset, the site's own address; main.ts fills in the port when SITE_PORT=0 picks one.

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   );
   ops.attach(app);
   let metrics: MetricsServer | undefined;
-  const site = buildSite(config, { db, limitStore: ops.appOptions.limitStore });
+  const site = buildSite(config, { db, outbox: app.outbox, limitStore: ops.appOptions.limitStore });
 
   let stopping = false;
   const stop = async (signal: string) => {

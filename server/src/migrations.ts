@@ -10,6 +10,7 @@ import {
 import { sharesMigration } from './audit/shares_migration.ts';
 import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
+import { mailOutboxMigration } from './outbox/outbox_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 
 /** The register's schema, handed to openDatabase: one entry per step, never edited once shipped. */
@@ -148,6 +149,9 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Each key remembers who attached it, each query whom it found, and daily shares outlive Redis.
     '0010_shares_and_key_owners': sharesMigration(),
+
+    // Mail goes out through the register, and each address gets a bounded number a day.
+    '0011_mail_outbox': mailOutboxMigration(engine),
   };
 }
 

@@ -8,8 +8,8 @@ import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, reasonForStatus } from './http/errors.ts';
 import type { LimitStore } from './http/rate_limits.ts';
 import { DebugRequestLines } from './http/request_log.ts';
-import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
+import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
 
 const pathOnly = (request: { method: string; url: string }) => ({
@@ -21,7 +21,8 @@ export interface SiteOptions {
   logStream?: Writable;
   /** The register: with it the site confirms members' e-mails. */
   db?: Database;
-  mailer?: Mailer;
+  /** The process's mail sender (the service's); without it the site runs one of its own. */
+  outbox?: Outbox;
   limitStore?: LimitStore;
 }
 
@@ -47,8 +48,15 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
     site.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
   if (db !== undefined) {
-    const mailer = options.mailer ?? mailerFor(config);
-    site.register(async (scope) => confirmationRoutes(scope, { config, db, mailer, limitStore: options.limitStore }));
+    let outbox = options.outbox;
+    if (outbox === undefined) {
+      const own = mailOutbox(config, db, mailerFor(config), site.log);
+      site.addHook('onReady', async () => own.start());
+      site.addHook('onClose', () => own.close());
+      outbox = own;
+    }
+    const deps = { config, db, outbox, limitStore: options.limitStore };
+    site.register(async (scope) => confirmationRoutes(scope, deps));
   }
   site.setNotFoundHandler(async (_request, reply) =>
     reply

@@ -100,7 +100,7 @@ describe('PostgreSQL failing under load', { skip: noPostgres }, () => {
     cluster.signal('SIGSTOP');
     try {
       await readyzSays(base, 503);
-      assert.deepEqual((await readiness(base)).body.dependencies, { database: 'down' });
+      assert.deepEqual((await readiness(base)).body.dependencies, { database: 'down', mail: 'ok' });
       assertUnavailable(
         await post(base, 'usuario/cadastra/tester', { email: uniqueEmail('congelado'), telephone: '' }, token),
         'registration',

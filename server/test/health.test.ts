@@ -19,7 +19,7 @@ for (const engine of engines()) {
         assert.deepEqual(await get('/healthz'), { status: 200, body: { status: 'ok' } });
         assert.deepEqual(await get('/readyz'), {
           status: 200,
-          body: { status: 'ok', dependencies: { database: 'ok' } },
+          body: { status: 'ok', dependencies: { database: 'ok', mail: 'ok' } },
         });
         let redisUp = false;
         h.app.health.add({
@@ -31,7 +31,7 @@ for (const engine of engines()) {
         });
         assert.deepEqual(await get('/readyz'), {
           status: 200,
-          body: { status: 'degraded', dependencies: { database: 'ok', redis: 'down' } },
+          body: { status: 'degraded', dependencies: { database: 'ok', mail: 'ok', redis: 'down' } },
         });
         redisUp = true;
         assert.equal((await get('/readyz')).body.status, 'ok');

@@ -169,9 +169,10 @@ for (const engine of engines()) {
 describe('the SMTP mailer', () => {
   test('sends to the one mailbox an address names, never to what a mail client would read into it', async () => {
     const inbox = await startInbox();
+    const from = 'Registro <registro@exemplo.com>';
+    const mailer = smtpMailer({ url: inbox.url, from, maxConnections: 1, timeoutMs: 30_000 });
     try {
-      const mailer = smtpMailer(inbox.url, 'Registro <registro@exemplo.com>');
-      const send = (to: string) => mailer.send({ to, subject: 'Assunto', text: 'Texto' });
+      const send = (to: string) => mailer.send({ kind: 'reset_code', to, subject: 'Assunto', text: 'Texto' });
       const misread = [
         ['a,b@corp.com', 'b@corp.com'],
         ['x<evil@evil.com>', 'evil@evil.com'],
@@ -185,6 +186,7 @@ describe('the SMTP mailer', () => {
         assert.ok(!inbox.received.some((m) => m.to.includes(wrong!)), `${to} reached ${wrong}`);
       }
     } finally {
+      mailer.close?.();
       await inbox.close();
     }
   });

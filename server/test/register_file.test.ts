@@ -81,7 +81,7 @@ describe('the register file', () => {
         change(file);
         await eventually(async () => (await fetch(`${service.base}/readyz`)).status === 503);
         const ready = (await (await fetch(`${service.base}/readyz`)).json()) as Record<string, unknown>;
-        assert.deepEqual(ready.dependencies, { database: 'down' });
+        assert.deepEqual(ready.dependencies, { database: 'down', mail: 'ok' });
         const refused = await signUp(service.base);
         assert.equal(refused.status, 503);
         assert.equal(typeof ((await refused.json()) as { message: unknown }).message, 'string');

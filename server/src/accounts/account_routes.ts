@@ -14,8 +14,8 @@ import {
   type UserReply,
   userReply,
 } from '../http/schemas.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import { countSignUp } from '../ops/signup_counter.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import { texts } from '../texts.ts';
 import type { AccountStore } from './account_store.ts';
 import { confirmationDigest, confirmationLifetimeHours, newConfirmationCode } from './confirmation_codes.ts';
@@ -36,11 +36,11 @@ export async function accountRoutes(
   accounts: AccountStore,
   config: Config,
   db: Database,
-  mailer: Mailer,
+  outbox: Outbox,
 ): Promise<void> {
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   const signUps = signUpStore(db);
-  const mail = memberMail(config, mailer, app.log);
+  const mail = memberMail(config, outbox);
   const limits = config.rateLimits;
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const signUpGate = gate(app, 'up', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
@@ -98,25 +98,24 @@ export async function accountRoutes(
       const outcome = await signUps.signUp(member, hash, now, {
         confirmation: code === undefined ? undefined : { digest: confirmationDigest(code), expires },
         approval: config.signupApproval,
+        mail: {
+          confirmation: code === undefined ? null : mail.confirmation(member.email, code),
+          emailTaken: mail.emailTaken(member.email),
+          approval: mail.approval(),
+        },
       });
+      outbox.wake();
       if (outcome.kind === 'name-taken') {
         countSignUp('name_taken');
         throw new HttpFailure(422, texts.resellerNameTaken);
       }
-      if (outcome.kind === 'email-taken') {
-        countSignUp('email_taken');
-        mail.emailTaken(outcome.ownerEmail);
-      } else {
-        countSignUp('created');
-        if (code !== undefined) mail.confirmation(member.email, code);
-        if (outcome.waits) mail.waitsForApproval(member);
-      }
+      countSignUp(outcome.kind === 'email-taken' ? 'email_taken' : 'created');
       // The same reply whoever holds the e-mail: the account's number comes with its sign-in.
       const { email, username, resellername, telphone } = member;
       return { id: 0, email, username, resellername, telphone } satisfies UserReply;
     },
   );
 
-  await resetRoutes(app, accounts, config, mailer);
+  await resetRoutes(app, accounts, config, outbox);
   await app.register(async (guarded) => sessionRoutes(guarded, accounts, config));
 }

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { accountEmail } from '../fields.ts';
 import { gate, installRateLimits, type LimitStore } from '../http/rate_limits.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import { confirmedPage, confirmPage, invalidLinkPage, newLinkSentPage, tooManyPage } from '../site_pages.ts';
 import {
   confirmationDigest,
@@ -18,7 +18,7 @@ import { signUpStore } from './signup_store.ts';
 export interface ConfirmationDeps {
   config: Config;
   db: Database;
-  mailer: Mailer;
+  outbox: Outbox;
   limitStore?: LimitStore;
 }
 
@@ -31,7 +31,8 @@ const field = (body: unknown, name: string) => {
 export async function confirmationRoutes(site: FastifyInstance, deps: ConfirmationDeps): Promise<void> {
   const { config } = deps;
   const store = signUpStore(deps.db);
-  const mail = memberMail(config, deps.mailer, site.log);
+  const { outbox } = deps;
+  const mail = memberMail(config, outbox);
   await installRateLimits(site, deps.limitStore);
   // A code is guessed no faster than a password: the sign-in's limit per address.
   const tries = site.createRateLimit({
@@ -60,9 +61,11 @@ export async function confirmationRoutes(site: FastifyInstance, deps: Confirmati
       return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
     }
     const code = field(request.body, 'codigo').trim();
-    const confirmed = confirmationShape(code) ? await store.confirm(confirmationDigest(code), config.now()) : undefined;
+    const confirmed = confirmationShape(code)
+      ? await store.confirm(confirmationDigest(code), config.now(), mail.approval())
+      : undefined;
     if (confirmed === undefined) return html(reply, 400, invalidLinkPage);
-    if (confirmed.waits) mail.waitsForApproval(confirmed);
+    outbox.wake();
     return html(reply, 200, confirmedPage(confirmed.waits));
   });
 
@@ -81,9 +84,10 @@ export async function confirmationRoutes(site: FastifyInstance, deps: Confirmati
     const now = config.now();
     // The page goes before the e-mail is even looked up: neither it nor its
     // timing tells which e-mails have a sign-up waiting.
+    const expires = now + confirmationLifetimeHours * 3600_000;
     store
-      .renewCode(email, confirmationDigest(code), now, now + confirmationLifetimeHours * 3600_000)
-      .then((to) => to !== undefined && mail.confirmation(to, code))
+      .renewCode(email, confirmationDigest(code), now, expires, mail.confirmation(email, code, 'new_link'))
+      .then(() => outbox.wake())
       .catch((error: unknown) => request.log.error({ err: error }, 'new confirmation link not made'));
     return html(reply, 200, newLinkSentPage);
   });

@@ -1,34 +1,36 @@
 import type { Config } from '../config.ts';
-import type { Mail, Mailer } from '../mail/mailer.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+import type { QueuedMail } from '../outbox/outbox_units.ts';
 import { texts } from '../texts.ts';
 import { confirmationLifetimeHours } from './confirmation_codes.ts';
-import type { Member } from './signup_store.ts';
 
-/** The mail a sign-up sets off, each sent after its transaction committed. */
-export function memberMail(config: Config, mailer: Mailer, log: { error(o: object, m: string): void }) {
-  // Sent in the background: the reply, and its timing, must not wait on the mail server.
-  const send = (mail: Mail) => {
-    mailer.send(mail).catch((error: unknown) => log.error({ err: error }, 'mail not sent'));
-  };
+/**
+ * The mail a sign-up sets off, prepared for the unit that causes it to
+ * queue: the reply, and its timing, never wait on the mail server.
+ */
+export function memberMail(config: Config, outbox: Outbox) {
   return {
-    confirmation(to: string, code: string) {
+    confirmation(to: string, code: string, kind: 'confirmation' | 'new_link' = 'confirmation'): QueuedMail {
       const link = `${config.siteUrl}confirmar?codigo=${code}`;
-      send({
+      return outbox.prepare({
+        kind,
         to,
         subject: texts.confirmationMailSubject,
         text: texts.confirmationMailText(link, confirmationLifetimeHours),
       });
     },
-    emailTaken(to: string) {
-      send({ to, subject: texts.emailTakenMailSubject, text: texts.emailTakenMailText });
-    },
-    waitsForApproval(member: Member) {
-      if (config.operatorEmail === undefined) return;
-      send({
-        to: config.operatorEmail,
-        subject: texts.approvalMailSubject(member.email),
-        text: texts.approvalMailText(member),
+    emailTaken(to: string): QueuedMail {
+      return outbox.prepare({
+        kind: 'email_taken',
+        to,
+        subject: texts.emailTakenMailSubject,
+        text: texts.emailTakenMailText,
       });
+    },
+    /** The operator's notice, its text written by the unit that knows the account; null when nobody is told. */
+    approval(): QueuedMail | null {
+      if (config.operatorEmail === undefined) return null;
+      return outbox.prepare({ kind: 'approval', to: config.operatorEmail, subject: '', text: '' });
     },
   };
 }

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import { accountEmail, newPassword } from '../fields.ts';
 import { gate } from '../http/rate_limits.ts';
 import { failures, forgotBody, messageReply, resetBody } from '../http/schemas.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { Outbox } from '../outbox/outbox.ts';
 import { texts } from '../texts.ts';
 import { zonedTimeFormatter } from '../time.ts';
 import type { AccountStore } from './account_store.ts';
@@ -19,7 +19,7 @@ export async function resetRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
   config: Config,
-  mailer: Mailer,
+  outbox: Outbox,
 ): Promise<void> {
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { windowMs } = config.rateLimits;
@@ -39,27 +39,38 @@ export async function resetRoutes(
     const code = newCode();
     const salt = newSalt();
     const lifetime = codeLifetimeMinutes * 60_000;
-    const asked = await accounts.resets.ask(
+    const mail = {
+      code: outbox.prepare({
+        kind: 'reset_code',
+        to: found.email,
+        subject: texts.resetMailSubject,
+        text: texts.resetMailText(code, codeLifetimeMinutes),
+      }),
+      warning: outbox.prepare(ceilingMail(found.email)),
+    };
+    await accounts.resets.ask(
       email,
       { user: found.id, digest: codeDigest(code, salt), salt },
       now,
       lifetime,
       dayOf(now).slice(0, 10),
+      mail,
     );
-    if (asked === 'warn') await warnOwner(email);
-    if (asked !== 'issued') return;
-    await mailer.send({
-      to: found.email,
-      subject: texts.resetMailSubject,
-      text: texts.resetMailText(code, codeLifetimeMinutes),
-    });
+    outbox.wake();
   }
+
+  const ceilingMail = (to: string) => ({
+    kind: 'reset_ceiling',
+    to,
+    subject: texts.resetCeilingMailSubject,
+    text: texts.resetCeilingMailText,
+  });
 
   /** Tells the owner, once a day, that no more codes are sent or taken today. */
   async function warnOwner(email: string): Promise<void> {
     const found = await accounts.credentials(email);
     if (found === undefined || found.disabled_at !== null) return;
-    await mailer.send({ to: found.email, subject: texts.resetCeilingMailSubject, text: texts.resetCeilingMailText });
+    await outbox.send(ceilingMail(found.email));
   }
 
   routes.post('/usuario/senha/esqueci', { schema: { body: forgotBody, ...replies } }, async (request, reply) => {

@@ -3,6 +3,8 @@ import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
+import { outboxStatements } from '../outbox/outbox_store.ts';
+import type { QueuedMail, queueing } from '../outbox/outbox_units.ts';
 import { accountStatements } from './account_statements.ts';
 import { codeTries } from './reset_codes.ts';
 import { resetDayKey } from './reset_day_key.ts';
@@ -97,7 +99,8 @@ export function resetStore(db: Database) {
   );
   const { setPassword, dropTokens } = accountStatements(kysely);
 
-  const statements: Compiled<typeof s> = {
+  const statements: Compiled<typeof s & typeof queueing> = {
+    ...outboxStatements(db),
     sweep,
     today,
     upsert,
@@ -114,15 +117,16 @@ export function resetStore(db: Database) {
   const redeem = db.write(unit(module, 'redeem', units.redeem, statements));
 
   return {
-    /** Issues a code unless the e-mail passed a daily ceiling. */
+    /** Issues a code and queues its mail, unless the e-mail passed a daily ceiling: then the first time queues `warning`. */
     ask(
       email: string,
       code: { user: number; digest: string; salt: string },
       now: number,
       lifetimeMs: number,
       day: string,
+      mail: { code: QueuedMail; warning: QueuedMail },
     ): Promise<Asked> {
-      return ask({ key: resetDayKey(email), day, code, expires: now + lifetimeMs, now });
+      return ask({ key: resetDayKey(email), day, code, expires: now + lifetimeMs, now, mail });
     },
 
     /**

@@ -1,6 +1,7 @@
 // A forgotten password's codes, their daily ceilings and their redemption, as
 // units of work. The SQLite writer thread loads this module: erasable syntax only.
 import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
+import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
 import { codesPerDay, missesPerDay } from './reset_codes.ts';
 
 export interface Claimed {
@@ -32,6 +33,8 @@ export type AskArgs = {
   code: { user: number; digest: string; salt: string };
   expires: number;
   now: number;
+  /** The code's mail, and the owner's notice that no more codes go out today. */
+  mail: { code: QueuedMail; warning: QueuedMail };
 };
 
 /** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
@@ -53,10 +56,12 @@ export const units = {
     const row = (yield* run(s.today, { key: a.key, day: a.day, codes: 1 }))[0]!;
     if (withinCeilings(row)) {
       yield* run(s.upsert, { ...a.code, expires: a.expires, now: a.now });
+      yield* queueMail(a.mail.code);
       return 'issued';
     }
     if (row.warned !== 0) return 'refused';
     yield* run(s.markWarned, { key: a.key });
+    yield* queueMail(a.mail.warning);
     return 'warn';
   },
 

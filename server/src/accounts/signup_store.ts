@@ -3,9 +3,11 @@ import type { Database } from '../db/database.ts';
 import { violationOf } from '../db/db_errors.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail, type SignUp } from '../fields.ts';
+import { outboxStatements } from '../outbox/outbox_store.ts';
+import type { QueuedMail, queueing } from '../outbox/outbox_units.ts';
 import { accountStatements } from './account_statements.ts';
 import { resellerKey } from './reseller_names.ts';
-import { type SignUpOutcome, type s, type UserDetails, units } from './signup_units.ts';
+import { type SignUpMail, type SignUpOutcome, type s, type UserDetails, units } from './signup_units.ts';
 
 export type { SignUpOutcome };
 
@@ -16,6 +18,8 @@ export interface SignUpPolicy {
   confirmation: { digest: string; expires: number } | undefined;
   /** The new account waits for the operator. */
   approval: boolean;
+  /** Queued with the sign-up, as its outcome calls for. */
+  mail: SignUpMail;
 }
 
 export type Confirmed = Member & { user: number; waits: boolean };
@@ -94,7 +98,8 @@ export function signUpStore(db: Database) {
       .where('confirmed_at', 'is', null),
   );
 
-  const statements: Compiled<typeof s> = {
+  const statements: Compiled<typeof s & typeof queueing> = {
+    ...outboxStatements(db),
     existing,
     nameHolders,
     dropConfirmation,
@@ -126,6 +131,7 @@ export function signUpStore(db: Database) {
         now,
         confirmation: policy.confirmation ?? null,
         approval: policy.approval,
+        mail: policy.mail,
       };
       try {
         return await signUp(args);
@@ -136,14 +142,20 @@ export function signUpStore(db: Database) {
       }
     },
 
-    /** Uses a live code: the account is confirmed. Undefined for an unknown, used or expired code. */
-    async confirm(digest: string, now: number): Promise<Confirmed | undefined> {
-      return (await confirm({ digest, now })) ?? undefined;
+    /** Uses a live code: the account is confirmed, and `approval` queued if it waits. Undefined for an unknown, used or expired code. */
+    async confirm(digest: string, now: number, approval: QueuedMail | null): Promise<Confirmed | undefined> {
+      return (await confirm({ digest, now, approval })) ?? undefined;
     },
 
     /** A new code for the unconfirmed account of this e-mail; its address, or undefined when there is none. */
-    async renewCode(email: string, digest: string, now: number, expires: number): Promise<string | undefined> {
-      return (await renewCode({ emailNorm: normaliseEmail(email), digest, now, expires })) ?? undefined;
+    async renewCode(
+      email: string,
+      digest: string,
+      now: number,
+      expires: number,
+      mail: QueuedMail,
+    ): Promise<string | undefined> {
+      return (await renewCode({ emailNorm: normaliseEmail(email), digest, now, expires, mail })) ?? undefined;
     },
   };
 }

@@ -1,11 +1,13 @@
 // Sign-up and e-mail confirmation as units of work: each is one transaction,
 // so a refusal writes nothing. The SQLite threads load this module: erasable syntax only.
 import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
+import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
+import { texts } from '../texts.ts';
 
 export type SignUpOutcome =
   /** A new account, or an unconfirmed one signed up for again: its details are the new ones. */
   | { kind: 'made'; user: number; waits: boolean }
-  /** The e-mail belongs to an account already: nothing was written. */
+  /** The e-mail belongs to an account already: only its owner's notice was queued. */
   | { kind: 'email-taken'; ownerEmail: string }
   | { kind: 'name-taken' };
 
@@ -31,7 +33,21 @@ export type SignUpArgs = {
   confirmation: { digest: string; expires: number } | null;
   /** The new account waits for the operator. */
   approval: boolean;
+  mail: SignUpMail;
 };
+
+/** The mails a sign-up may cause, prepared by the outbox; the unit queues those its outcome calls for. */
+export interface SignUpMail {
+  confirmation: QueuedMail | null;
+  emailTaken: QueuedMail;
+  /** The operator's notice, written here once the account is known; null: nobody is told. */
+  approval: QueuedMail | null;
+}
+
+/** The operator's notice of an account that waits for approval. */
+function approvalNotice(base: QueuedMail, account: Omit<ConfirmedRow, 'user' | 'waits'>): QueuedMail {
+  return { ...base, subject: texts.approvalMailSubject(account.email), text: texts.approvalMailText(account) };
+}
 
 type Holder = { id: number; confirmed_at: number | null; expires_at: number | null };
 
@@ -85,7 +101,10 @@ export const units = {
     const pending = existing !== undefined && existing.confirmed_at === null ? existing.id : -1;
     // The name is checked first, so its answer is the same whether or not the e-mail has an account.
     if (yield* nameHeld(a.key, pending, a.now)) return { kind: 'name-taken' };
-    if (existing !== undefined && pending === -1) return { kind: 'email-taken', ownerEmail: existing.email };
+    if (existing !== undefined && pending === -1) {
+      yield* queueMail(a.mail.emailTaken, existing.email);
+      return { kind: 'email-taken', ownerEmail: existing.email };
+    }
 
     const confirmedAt = a.confirmation === null ? a.now : null;
     const approvedAt = a.approval ? null : a.now;
@@ -112,25 +131,36 @@ export const units = {
     }
     if (a.confirmation === null) yield* run(s.dropConfirmation, { user });
     else yield* run(s.upsertConfirmation, { user, ...a.confirmation, now: a.now });
-    return { kind: 'made', user, waits: confirmedAt !== null && approvedAt === null };
+    if (a.mail.confirmation !== null) yield* queueMail(a.mail.confirmation);
+    const waits = confirmedAt !== null && approvedAt === null;
+    if (waits && a.mail.approval !== null) yield* queueMail(approvalNotice(a.mail.approval, a));
+    return { kind: 'made', user, waits };
   },
 
-  /** Uses a live code: the account is confirmed. Null for an unknown, used or expired code. */
-  *confirm(a: { digest: string; now: number }): Steps<ConfirmedRow | null> {
+  /** Uses a live code: the account is confirmed, and the operator told if it waits. Null for an unknown, used or expired code. */
+  *confirm(a: { digest: string; now: number; approval: QueuedMail | null }): Steps<ConfirmedRow | null> {
     // Deleting the row is what uses the code: of two confirmations racing, one deletes it.
     const used = (yield* run(s.useCode, { digest: a.digest }))[0];
     if (used === undefined || used.expires_at <= a.now) return null;
     const rows = yield* run(s.confirmUser, { user: used.user_id, now: a.now });
     if (rows[0] === undefined) return null;
     const { id, approved_at, ...member } = rows[0];
+    if (approved_at === null && a.approval !== null) yield* queueMail(approvalNotice(a.approval, member));
     return { ...member, user: id, waits: approved_at === null };
   },
 
-  /** A new code for the unconfirmed account of this e-mail; its address, or null when there is none. */
-  *renewCode(a: { emailNorm: string; digest: string; now: number; expires: number }): Steps<string | null> {
+  /** A new code, its mail queued, for the unconfirmed account of this e-mail; its address, or null when there is none. */
+  *renewCode(a: {
+    emailNorm: string;
+    digest: string;
+    now: number;
+    expires: number;
+    mail: QueuedMail;
+  }): Steps<string | null> {
     const rows = yield* run(s.pendingByEmail, { email_norm: a.emailNorm });
     if (rows[0] === undefined) return null;
     yield* run(s.upsertConfirmation, { user: rows[0].id, digest: a.digest, expires: a.expires, now: a.now });
+    yield* queueMail(a.mail, rows[0].email);
     return rows[0].email;
   },
 } satisfies UnitModule;

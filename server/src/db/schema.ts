@@ -160,6 +160,33 @@ export interface OperatorLogTable {
   detail: string;
 }
 
+/**
+ * Mail waiting to be sent. A row is claimed by moving `due_at` past its
+ * lease, under a `claim` of the sender's own; it is deleted once sent or
+ * given up, so a mail's text stays no longer than its delivery.
+ */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  /** Empty on a suppressed row, which only counts a mail not sent. */
+  recipient: string;
+  subject: string;
+  body: string;
+  /** 1: past its address's daily ceiling, never sent. */
+  suppressed: number;
+  created_at: number;
+  due_at: number;
+  attempts: number;
+  claim: string | null;
+}
+
+/** Mails each address got today, by a digest of the address. */
+export interface MailAddressDaysTable {
+  address_key: string;
+  day: string;
+  mails: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -175,4 +202,6 @@ export interface DB {
   operator_log: OperatorLogTable;
   limit_refusals: LimitRefusalsTable;
   day_shares: DaySharesTable;
+  mail_outbox: MailOutboxTable;
+  mail_address_days: MailAddressDaysTable;
 }

@@ -22,6 +22,11 @@ export interface Database extends Units {
    * commits (PostgreSQL's `for update`; on SQLite the unit holds the file already).
    */
   lockRows<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * A select whose rows this unit takes for itself: rows another unit holds
+   * are passed over (PostgreSQL's `for update skip locked`; on SQLite the unit holds the file already).
+   */
+  claimRows<Q extends { forUpdate(): Q; skipLocked(): Q }>(query: Q): Q;
   /** How many reads run at once off the event loop: a turn's batch is split in as many. */
   readThreads: number;
   /** Where the data lives, without credentials, for the start-up banner. */

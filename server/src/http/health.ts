@@ -6,15 +6,16 @@ import { texts } from '../texts.ts';
  * unready (503); any other failing leaves it ready but "degraded", since
  * requests are still answered (limits fall back to the process, say).
  * `check` resolves when the dependency answers and rejects (or outlasts the
- * time limit) when it does not.
+ * time limit) when it does not; it resolves 'degraded' when the dependency
+ * answers but fails its work (mail that has not gone out for minutes).
  */
 export interface Dependency {
   name: string;
   critical: boolean;
-  check(): Promise<void>;
+  check(): Promise<unknown>;
 }
 
-export type State = 'ok' | 'down';
+export type State = 'ok' | 'degraded' | 'down';
 
 export interface Readiness {
   status: 'ok' | 'degraded' | 'unavailable';
@@ -49,15 +50,16 @@ export class Health {
     const states = await Promise.all(
       this.#dependencies.map(async (d) => {
         try {
-          await within(d.check(), answerWithinMs);
-          return 'ok' as const;
+          const answer = await within(d.check(), answerWithinMs);
+          return answer === 'degraded' ? answer : ('ok' as const);
         } catch {
           return 'down' as const;
         }
       }),
     );
-    const down = this.#dependencies.filter((_d, i) => states[i] === 'down');
-    const status = down.some((d) => d.critical) ? 'unavailable' : down.length > 0 ? 'degraded' : 'ok';
+    const critical = this.#dependencies.some((d, i) => d.critical && states[i] === 'down');
+    const failing = states.some((state) => state !== 'ok');
+    const status = critical ? 'unavailable' : failing ? 'degraded' : 'ok';
     return { status, dependencies: Object.fromEntries(this.#dependencies.map((d, i) => [d.name, states[i]!])) };
   }
 }

@@ -1,6 +1,13 @@
 import type { Writable } from 'node:stream';
 
+/**
+ * What a mail is for, in its metrics: confirmation, new_link, email_taken,
+ * approval, reset_code, reset_ceiling.
+ */
+export type MailKind = string;
+
 export interface Mail {
+  kind: MailKind;
   to: string;
   subject: string;
   text: string;
@@ -8,7 +15,10 @@ export interface Mail {
 
 /** Where the service's mail goes. */
 export interface Mailer {
+  /** Resolves once the mail is handed on; rejects when it was not. */
   send(mail: Mail): Promise<void>;
+  /** Ends its connections, failing any send still under way. */
+  close?(): void;
 }
 
 /**

@@ -5,5 +5,11 @@ import { smtpMailer } from './smtp_mailer.ts';
 
 /** SMTP when SMTP_URL is set, else the standard output. */
 export function mailerFor(config: Config, out: Writable = process.stdout): Mailer {
-  return config.smtpUrl === undefined ? printMailer(out) : smtpMailer(config.smtpUrl, config.mailFrom);
+  if (config.smtpUrl === undefined) return printMailer(out);
+  return smtpMailer({
+    url: config.smtpUrl,
+    from: config.mailFrom,
+    maxConnections: config.smtpMaxConnections,
+    timeoutMs: config.smtpTimeoutMs,
+  });
 }

@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { DB } from '../schema.ts';
 import type { Database } from '../types.ts';
 import { postgresBatchRows } from './batch_rows.ts';
-import { postgresLockRows } from './lock_rows.ts';
+import { postgresClaimRows, postgresLockRows } from './lock_rows.ts';
 import { namedStatements } from './named_statements.ts';
 import { postgresUnits } from './units.ts';
 
@@ -27,6 +27,7 @@ export function openPostgres(url: string, max: number, timeoutMs: number | undef
     engine: 'postgres',
     batchRows: postgresBatchRows,
     lockRows: postgresLockRows,
+    claimRows: postgresClaimRows,
     // A turn's reads go as one statement: the server runs them, not this process.
     readThreads: 1,
     location: `postgres ${redactUrl(url)}`,

@@ -10,7 +10,7 @@ import { CachedStatements } from './cached_statements.ts';
 import { directUnits } from './direct_units.ts';
 import { prepareSqliteFile } from './file.ts';
 import { FileIdentity } from './file_identity.ts';
-import { sqliteLockRows } from './lock_rows.ts';
+import { sqliteClaimRows, sqliteLockRows } from './lock_rows.ts';
 import { writerPragmas } from './pragmas.ts';
 import { readerKysely } from './readers.ts';
 import { WriteHealth } from './write_health.ts';
@@ -78,6 +78,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     folder: file === ':memory:' ? undefined : path.dirname(file),
     batchRows: sqliteBatchRows,
     lockRows: sqliteLockRows,
+    claimRows: sqliteClaimRows,
     onLost: lost.add,
   };
 
