@@ -133,6 +133,8 @@ for (const engine of engines()) {
       // The witness records with one of the planted phones; removing the planter's tests keeps that one.
       const [kept, gone] = held as [string, string];
       assert.equal((await h.post(register, { email: victim, telephone: kept }, witness.token)).status, 200);
+      const planned = await admin(h, 'tests', 'remove', '--account', planter.email, '--dry-run');
+      assert.match(planned.out, /1 chave que só esta conta anexou sai das pessoas que ficam/);
       const removed = await admin(h, 'tests', 'remove', '--account', planter.email, '--yes');
       assert.equal(removed.code, 0, removed.out);
       assert.match(removed.out, /1 chave desanexada/);

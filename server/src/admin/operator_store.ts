@@ -30,6 +30,16 @@ export const peopleOnlyTestedBy = (kysely: Kysely<DB>, a: Scope) =>
     )
     .orderBy('p.id');
 
+/** How many keys of people who keep a test the account attached from `since` on, with no other account recording with them. */
+export const keysOnlyAttachedBy = (kysely: Kysely<DB>, table: 'tester_emails' | 'tester_phones', a: Scope) =>
+  kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', a.user)
+    .where('shared', '=', 0)
+    .where('attached_at', '>=', a.since)
+    .where('tester_id', 'not in', peopleOnlyTestedBy(kysely, a).clearOrderBy());
+
 /** The operator's changes, each one unit with its line in the operator log (operator_units.ts). */
 export function operatorStore(db: Database) {
   const { kysely } = db;

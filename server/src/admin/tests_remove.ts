@@ -1,7 +1,7 @@
 import { normaliseEmail } from '../fields.ts';
 import { zonedDayStart } from '../time.ts';
 import { CommandFailed, type RemovingCommand, UsageError } from './command.ts';
-import { operatorStore, peopleOnlyTestedBy } from './operator_store.ts';
+import { keysOnlyAttachedBy, operatorStore, peopleOnlyTestedBy } from './operator_store.ts';
 import { texts } from './texts.ts';
 
 /** --since as the local midnight that starts the day in TIME_ZONE, the day the tables show. */
@@ -47,8 +47,13 @@ export const testsRemove: RemovingCommand = {
     const from = since === undefined ? '' : texts.testsRemove.from(since.day);
     if (Number(counted.n) === 0) return texts.testsRemove.none(user.email, from);
     const bare = (await peopleOnlyTestedBy(kysely, scope).execute()).length;
+    let detached = 0;
+    for (const table of ['tester_emails', 'tester_phones'] as const) {
+      const keys = await keysOnlyAttachedBy(kysely, table, scope).executeTakeFirstOrThrow();
+      detached += Number(keys.n);
+    }
     return {
-      describe: texts.testsRemove.plan(user.email, from, Number(counted.n), bare),
+      describe: texts.testsRemove.plan(user.email, from, Number(counted.n), bare, detached),
       async carryOut() {
         const outcome = await operatorStore(db).removeTests({
           ...scope,

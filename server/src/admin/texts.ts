@@ -136,9 +136,12 @@ export const texts = {
     missingAccount: 'falta --account EMAIL',
     from: (day: string) => ` de ${day} em diante`,
     none: (email: string, from: string) => `${email}: nenhum teste${from} para remover`,
-    plan: (email: string, from: string, tests: number, emptied: number) =>
+    plan: (email: string, from: string, tests: number, emptied: number, detached: number) =>
       `Remover ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
-      `${plural(emptied, 'pessoa fica', 'pessoas ficam')} sem nenhum teste e ${emptied === 1 ? 'sai' : 'saem'} com as suas chaves. ` +
+      `${plural(emptied, 'pessoa fica', 'pessoas ficam')} sem nenhum teste e ${emptied === 1 ? 'sai' : 'saem'} com as suas chaves` +
+      (detached === 0
+        ? '. '
+        : `; ${plural(detached, 'chave', 'chaves')} que só esta conta anexou ${detached === 1 ? 'sai' : 'saem'} das pessoas que ficam. `) +
       'Isto não pode ser desfeito.',
     removed: (email: string, from: string, tests: number, emptied: number, detached: number) =>
       `removidos ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
