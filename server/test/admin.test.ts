@@ -373,6 +373,10 @@ for (const engine of engines()) {
         h.db,
         h.db.kysely.updateTable('query_audit').set({ email_digest: 'chave-antiga' }).where('tester_id', '=', tester_id),
       );
+      assert.deepEqual(
+        (await adminJson('audit', email)).map((e: { found: boolean }) => e.found),
+        [true],
+      );
       // A process whose input is no terminal, as from cron or a pipe: refused, not left waiting.
       const piped = await adminProcess('testers', 'erase', email);
       assert.deepEqual([piped.code, /não há terminal para confirmar/.test(piped.err), await held()], [2, true, 1]);

@@ -19,8 +19,8 @@ export const auditCommand: Command = {
     const days = wholeNumber(values, 'days', 1, 3650) ?? context.config.auditDays;
     const db = await context.db();
     const { kysely } = db;
-    const { keys } = await keysOfPerson(kysely, key);
-    const rows = await lookupsOf(kysely, keys, await auditSecret(db, context.config))
+    const { person, keys } = await keysOfPerson(kysely, key);
+    const rows = await lookupsOf(kysely, keys, await auditSecret(db, context.config), person)
       .leftJoin('users as u', 'u.id', 'a.user_id')
       .select(['a.created_at', 'a.user_id', 'a.found', 'u.email', 'u.resellername'])
       .where('a.created_at', '>=', context.config.now() - days * dayMs)
