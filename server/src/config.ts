@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
@@ -113,7 +114,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: undefined,
     sqlitePath: defaultSqlitePath,
     sqliteSynchronous: 'FULL',
-    sqliteReaders: 4,
+    sqliteReaders: readersFor(overrides.workers ?? 1),
     sqliteCreate: false,
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
@@ -249,6 +250,7 @@ export function configFromEnv(env: Env): Config {
   const proxyTrust = parseProxyTrust(text('TRUST_PROXY'));
   if ('problem' in proxyTrust) problems.push(proxyTrust.problem);
 
+  const workers = integer('WORKERS', base.workers, 1, 256);
   const windowSeconds = integer('RATE_LIMIT_WINDOW', base.rateLimits.windowMs / 1000, 1, 86400);
   const limits = base.rateLimits;
   const config = defaultConfig({
@@ -259,7 +261,7 @@ export function configFromEnv(env: Env): Config {
     databaseUrl,
     sqlitePath: text('SQLITE_PATH') ? path.resolve(text('SQLITE_PATH')!) : base.sqlitePath,
     sqliteSynchronous: choice('SQLITE_SYNCHRONOUS', base.sqliteSynchronous, ['NORMAL', 'FULL'] as const),
-    sqliteReaders: integer('SQLITE_READERS', base.sqliteReaders, 0, 64),
+    sqliteReaders: integer('SQLITE_READERS', readersFor(workers), 0, 64),
     sqliteCreate: choice('SQLITE_CREATE', '0', ['0', '1'] as const) === '1',
     requestTimeoutMs: integer('REQUEST_TIMEOUT', base.requestTimeoutMs / 1000, 1, 3600) * 1000,
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT', base.keepAliveTimeoutMs / 1000, 1, 3600) * 1000,
@@ -305,12 +307,22 @@ export function configFromEnv(env: Env): Config {
     dbTimeoutMs: integer('DB_TIMEOUT', base.dbTimeoutMs / 1000, 1, 3600) * 1000,
     redisUrl,
     metricsPort,
-    workers: integer('WORKERS', base.workers, 1, 256),
+    workers,
     logLevel: choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
     timeZone,
   });
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * SQLite reader threads for one of `workers` processes: its share of the
+ * machine's cores, less one for its own main thread, at most 4 (more did not
+ * answer more here) and at least 1. Processes that each took 4 on a machine
+ * too small for them all would fight over its cores and answer less together.
+ */
+export function readersFor(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / workers) - 1));
 }
 
 /**

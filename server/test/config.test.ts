@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ConfigError, configFromEnv, connectionCeiling, defaultSqlitePath } from '../src/config.ts';
+import { ConfigError, configFromEnv, connectionCeiling, defaultSqlitePath, readersFor } from '../src/config.ts';
 
 describe('settings from the environment', () => {
   test('defaults serve the local app', () => {
@@ -118,6 +119,22 @@ describe('settings from the environment', () => {
     assert.equal(config.sqliteCreate, true);
     assert.ok(configFromEnv({}).maxConnections <= connectionCeiling());
     assert.throws(() => configFromEnv({ MAX_CONNECTIONS: String(connectionCeiling() + 1) }), /MAX_CONNECTIONS/);
+  });
+
+  test("SQLite readers are each process's share of the cores, so more processes never take more than the machine", () => {
+    const cases: [workers: number, cores: number, readers: number][] = [
+      [1, 15, 4],
+      [4, 15, 2],
+      [4, 8, 1],
+      [1, 2, 1],
+      [16, 4, 1],
+    ];
+    for (const [workers, cores, readers] of cases)
+      assert.equal(readersFor(workers, cores), readers, `${workers} on ${cores}`);
+    const one = configFromEnv({}).sqliteReaders;
+    const four = configFromEnv({ WORKERS: '4' }).sqliteReaders;
+    assert.ok(four <= one && four * 4 <= Math.max(4, os.availableParallelism()), `${one} alone, ${four} each of four`);
+    assert.equal(configFromEnv({ WORKERS: '4', SQLITE_READERS: '3' }).sqliteReaders, 3);
   });
 
   test('how members get in: confirmation, approval, the site address for links, the operator', () => {
