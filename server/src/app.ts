@@ -2,8 +2,12 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/account_routes.ts';
-import { accountStore } from './accounts/account_store.ts';
+import { type AccountStore, accountStore } from './accounts/account_store.ts';
+import { memberMail } from './accounts/member_mail.ts';
+import { type ResetStore, resetStore } from './accounts/reset_store.ts';
+import { type SignUpStore, signUpStore } from './accounts/signup_store.ts';
 import { auditSecret } from './audit/audit_secret.ts';
+import { type DayShares, dayShares } from './audit/day_shares.ts';
 import { keyDigester } from './audit/key_digest.ts';
 import { queryAudit } from './audit/query_audit.ts';
 import type { Config } from './config.ts';
@@ -19,9 +23,10 @@ import { DebugRequestLines } from './http/request_log.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
+import { SiteAddress } from './site_address.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
-import { testerStore } from './testers/tester_store.ts';
-import { zonedDayStarts } from './time.ts';
+import { type TesterStore, testerStore } from './testers/tester_store.ts';
+import { zonedDayStarts, zonedDays } from './time.ts';
 
 export interface AppOptions {
   /** Where log lines go; stdout when absent. */
@@ -30,6 +35,37 @@ export interface AppOptions {
   limitStore?: LimitStore;
   /** Where mail goes; from the settings when absent (SMTP, else the standard output). */
   mailer?: Mailer;
+  /** The register's stores, when the caller shares them with the site; built here when absent. */
+  stores?: Stores;
+  /** The base of the mailed links; SITE_URL (or the site's own address) when absent. */
+  siteAddress?: SiteAddress;
+}
+
+/** Every store of the register, built once and handed to whatever serves it. */
+export interface Stores {
+  accounts: AccountStore;
+  resets: ResetStore;
+  signUps: SignUpStore;
+  testers: TesterStore;
+  /** Each member's daily shares, leased in parts to this process. */
+  shares: DayShares;
+}
+
+export function registerStores(config: Config, db: Database): Stores {
+  const days = zonedDays(config.timeZone);
+  return {
+    accounts: accountStore(db),
+    resets: resetStore(db),
+    signUps: signUpStore(db),
+    testers: testerStore(db, {
+      timeZone: config.timeZone,
+      reveals: config.queryReveals,
+      country: config.defaultCountry,
+      keysMax: config.keysMaxPerPerson,
+      dayStart: zonedDayStarts(config.timeZone),
+    }),
+    shares: dayShares(db, (now) => days(now).day),
+  };
 }
 
 declare module 'fastify' {
@@ -89,26 +125,21 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   });
   await installRateLimits(app, options.limitStore);
 
-  const accounts = accountStore(db);
+  const stores = options.stores ?? registerStores(config, db);
+  const { accounts, testers } = stores;
   const outbox = mailOutbox(config, db, options.mailer ?? mailerFor(config), app.log);
   app.decorate('outbox', outbox);
   health.add(outbox.health);
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', () => outbox.close());
-  const testers = testerStore(db, {
-    timeZone: config.timeZone,
-    reveals: config.queryReveals,
-    country: config.defaultCountry,
-    keysMax: config.keysMaxPerPerson,
-    dayStart: zonedDayStarts(config.timeZone),
-  });
+  const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
   const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(
     async (scope) => {
-      await scope.register(async (open) => accountRoutes(open, accounts, config, db, outbox));
-      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, config, db));
+      await scope.register(async (open) => accountRoutes(open, stores, config, mail, outbox));
+      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, stores.shares, config));
     },
     { prefix: config.prefix },
   );

@@ -286,7 +286,7 @@ export function configFromEnv(env: Env): Config {
     mailMaxPerAddressDay: integer('MAIL_MAX_PER_ADDRESS_DAY', base.mailMaxPerAddressDay, 1, 1e6),
     signupConfirmation: choice('SIGNUP_CONFIRMATION', base.signupConfirmation, ['email', 'off'] as const),
     signupApproval: choice('SIGNUP_APPROVAL', 'off', ['on', 'off'] as const) === 'on',
-    // Unset, the site's own address; main.ts fills in the port when SITE_PORT=0 picks one.
+    // Unset, the site's own address; with SITE_PORT=0 the port picked at start is told to SiteAddress.
     ...(siteUrl === undefined ? {} : { siteUrl: siteUrl.endsWith('/') ? siteUrl : `${siteUrl}/` }),
     operatorEmail,
     defaultCountry: isSupportedCountry(defaultCountry) ? defaultCountry : base.defaultCountry,

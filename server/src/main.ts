@@ -1,12 +1,13 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app.ts';
+import { buildApp, registerStores } from './app.ts';
 import { type Config, ConfigError, configFromEnv } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { registerMigrations } from './migrations.ts';
+import { registerMigrationsFor } from './migrations.ts';
 import { runPrimary } from './ops/cluster.ts';
 import { type MetricsServer, serveMetrics } from './ops/metrics.ts';
 import { operations } from './ops/operations.ts';
 import { buildSite } from './site.ts';
+import { SiteAddress } from './site_address.ts';
 
 function readConfig(): Config {
   try {
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   // database, its WAL and SHM, any log file) is for its owner's eyes only.
   process.umask(0o077);
   const databaseOptions = {
-    migrations: registerMigrations,
+    migrations: registerMigrationsFor(config.defaultCountry),
     databaseUrl: config.databaseUrl,
     sqlitePath: config.sqlitePath,
     sqliteSynchronous: config.sqliteSynchronous,
@@ -54,14 +55,22 @@ async function main(): Promise<void> {
   }
   const db = await openDatabase(databaseOptions);
   const ops = operations(config, db);
-  const app = await buildApp(config, db, ops.appOptions);
+  const stores = registerStores(config, db);
+  const siteAddress = new SiteAddress(config.siteUrl);
+  const app = await buildApp(config, db, { ...ops.appOptions, stores, siteAddress });
   db.onLost((reason) => app.log.error({ reason }, 'the database file is gone or replaced: writes are refused'));
   db.onThreadStopped((reason, delayMs) =>
     app.log.error({ reason: reason.message, restartInMs: delayMs }, 'a database thread ended: starting a new one'),
   );
   ops.attach(app);
   let metrics: MetricsServer | undefined;
-  const site = buildSite(config, { db, outbox: app.outbox, limitStore: ops.appOptions.limitStore });
+  const site = buildSite(config, {
+    db,
+    signUps: stores.signUps,
+    outbox: app.outbox,
+    limitStore: ops.appOptions.limitStore,
+    siteAddress,
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -96,8 +105,8 @@ async function main(): Promise<void> {
   try {
     const serviceUrl = await app.listen({ host: config.host, port: config.port });
     const siteUrl = await site.listen({ host: config.host, port: config.sitePort });
-    // A port picked at start (SITE_PORT=0) is known only now; the mailed links need it.
-    if (config.sitePort === 0 && !process.env.SITE_URL?.trim()) config.siteUrl = `${siteUrl}/`;
+    // A port picked at start (SITE_PORT=0) is known only now; the mailed links need it, unless SITE_URL named another.
+    if (config.sitePort === 0 && config.siteUrl === `http://${config.host}:0/`) siteAddress.listening(siteUrl);
     process.stdout.write(`service listening on ${serviceUrl}${config.prefix}/\n`);
     process.stdout.write(`site listening on ${siteUrl}/\n`);
     process.stdout.write(`database ${db.location}\n`);

@@ -1,5 +1,5 @@
 import { type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
-import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
+import type { CountryCode } from 'libphonenumber-js/min';
 import { memberTrustMigration } from './accounts/member_trust_migration.ts';
 import {
   approvalsById,
@@ -13,8 +13,17 @@ import type { Migrations } from './db/migrator.ts';
 import { mailOutboxMigration } from './outbox/outbox_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 
-/** The register's schema, handed to openDatabase: one entry per step, never edited once shipped. */
-export const registerMigrations: Migrations = (engine) => steps(engine, registerCountry());
+/**
+ * The register's schema, handed to openDatabase: one entry per step, never
+ * edited once shipped. Phones recorded before they were read as numbers were
+ * typed for `country`, the service's own DEFAULT_COUNTRY.
+ */
+export function registerMigrationsFor(country: CountryCode): Migrations {
+  return (engine) => steps(engine, country);
+}
+
+/** The register's schema for a register in Brazil, the default country. */
+export const registerMigrations: Migrations = registerMigrationsFor('BR');
 
 function steps(engine: Engine, country: CountryCode): Record<string, Migration> {
   const id = ownId(engine);
@@ -153,13 +162,4 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
     // Mail goes out through the register, and each address gets a bounded number a day.
     '0011_mail_outbox': mailOutboxMigration(engine),
   };
-}
-
-/**
- * Phones recorded before they were read as numbers were typed for this
- * country; the service's own setting, so a register outside Brazil reads them as its own.
- */
-function registerCountry(): CountryCode {
-  const given = process.env.DEFAULT_COUNTRY?.trim().toUpperCase() ?? '';
-  return isSupportedCountry(given) ? given : 'BR';
 }

@@ -1,6 +1,8 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { confirmationRoutes } from './accounts/confirmation_routes.ts';
+import { memberMail } from './accounts/member_mail.ts';
+import { type SignUpStore, signUpStore } from './accounts/signup_store.ts';
 import { logOptions } from './app.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -10,6 +12,7 @@ import type { LimitStore } from './http/rate_limits.ts';
 import { DebugRequestLines } from './http/request_log.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
+import { SiteAddress } from './site_address.ts';
 import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
 
 const pathOnly = (request: { method: string; url: string }) => ({
@@ -21,9 +24,13 @@ export interface SiteOptions {
   logStream?: Writable;
   /** The register: with it the site confirms members' e-mails. */
   db?: Database;
+  /** The register's sign-ups, as the service's stores hold them; built for the site when absent. */
+  signUps?: SignUpStore;
   /** The process's mail sender (the service's); without it the site runs one of its own. */
   outbox?: Outbox;
   limitStore?: LimitStore;
+  /** The base of the mailed links; SITE_URL (or the site's own address) when absent. */
+  siteAddress?: SiteAddress;
 }
 
 /** The operator's web site: its own Fastify instance, listening on its own port. */
@@ -55,7 +62,9 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
       site.addHook('onClose', () => own.close());
       outbox = own;
     }
-    const deps = { config, db, outbox, limitStore: options.limitStore };
+    const signUps = options.signUps ?? signUpStore(db);
+    const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
+    const deps = { config, signUps, mail, outbox, limitStore: options.limitStore };
     site.register(async (scope) => confirmationRoutes(scope, deps));
   }
   site.setNotFoundHandler(async (_request, reply) =>

@@ -1,7 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import { isClean, signUpFields } from '../fields.ts';
 import { HttpFailure } from '../http/errors.ts';
 import { gate } from '../http/rate_limits.ts';
@@ -19,12 +18,13 @@ import type { Outbox } from '../outbox/outbox.ts';
 import { texts } from '../texts.ts';
 import type { AccountStore } from './account_store.ts';
 import { confirmationDigest, confirmationLifetimeHours, newConfirmationCode } from './confirmation_codes.ts';
-import { memberMail } from './member_mail.ts';
+import type { MemberMail } from './member_mail.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
 import { resellerKey } from './reseller_names.ts';
 import { resetRoutes } from './reset_routes.ts';
+import type { ResetStore } from './reset_store.ts';
 import { sessionRoutes } from './session_routes.ts';
-import { signUpStore } from './signup_store.ts';
+import type { SignUpStore } from './signup_store.ts';
 import { newToken } from './tokens.ts';
 import { tooMany } from './too_many.ts';
 
@@ -33,14 +33,13 @@ export { tooMany };
 /** Every account endpoint: sign-in, sign-up and password reset open, the rest behind a token. */
 export async function accountRoutes(
   app: FastifyInstance,
-  accounts: AccountStore,
+  stores: { accounts: AccountStore; signUps: SignUpStore; resets: ResetStore },
   config: Config,
-  db: Database,
+  mail: MemberMail,
   outbox: Outbox,
 ): Promise<void> {
+  const { accounts, signUps, resets } = stores;
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const signUps = signUpStore(db);
-  const mail = memberMail(config, outbox);
   const limits = config.rateLimits;
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const signUpGate = gate(app, 'up', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
@@ -116,6 +115,6 @@ export async function accountRoutes(
     },
   );
 
-  await resetRoutes(app, accounts, config, outbox);
+  await resetRoutes(app, accounts, resets, config, outbox);
   await app.register(async (guarded) => sessionRoutes(guarded, accounts, config));
 }

@@ -5,7 +5,6 @@ import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
 import { accountStatements } from './account_statements.ts';
 import { type Credentials, type s, units } from './account_units.ts';
-import { resetStore } from './reset_store.ts';
 import { tokenChecks } from './token_checks.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -105,9 +104,6 @@ export function accountStore(db: Database) {
   const erase = db.write(unit(module, 'erase', units.erase, statements));
 
   return {
-    /** The accounts' password-reset codes. */
-    resets: resetStore(db),
-
     async credentials(email: string): Promise<Credentials | undefined> {
       return (await credentials({ emailNorm: normaliseEmail(email) })) ?? undefined;
     },

@@ -1,7 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import { accountEmail } from '../fields.ts';
 import { gate, installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
@@ -12,12 +11,13 @@ import {
   confirmationShape,
   newConfirmationCode,
 } from './confirmation_codes.ts';
-import { memberMail } from './member_mail.ts';
-import { signUpStore } from './signup_store.ts';
+import type { MemberMail } from './member_mail.ts';
+import type { SignUpStore } from './signup_store.ts';
 
 export interface ConfirmationDeps {
   config: Config;
-  db: Database;
+  signUps: SignUpStore;
+  mail: MemberMail;
   outbox: Outbox;
   limitStore?: LimitStore;
 }
@@ -29,10 +29,7 @@ const field = (body: unknown, name: string) => {
 
 /** The site's side of a sign-up: the mailed link's page, the confirmation it posts, and a new link. */
 export async function confirmationRoutes(site: FastifyInstance, deps: ConfirmationDeps): Promise<void> {
-  const { config } = deps;
-  const store = signUpStore(deps.db);
-  const { outbox } = deps;
-  const mail = memberMail(config, outbox);
+  const { config, signUps: store, mail, outbox } = deps;
   await installRateLimits(site, deps.limitStore);
   // A code is guessed no faster than a password: the sign-in's limit per address.
   const tries = site.createRateLimit({

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import type { QueuedMail } from '../outbox/outbox_units.ts';
+import type { SiteAddress } from '../site_address.ts';
 import { texts } from '../texts.ts';
 import { confirmationLifetimeHours } from './confirmation_codes.ts';
 
@@ -8,10 +9,10 @@ import { confirmationLifetimeHours } from './confirmation_codes.ts';
  * The mail a sign-up sets off, prepared for the unit that causes it to
  * queue: the reply, and its timing, never wait on the mail server.
  */
-export function memberMail(config: Config, outbox: Outbox) {
+export function memberMail(config: Config, site: SiteAddress, outbox: Outbox) {
   return {
     confirmation(to: string, code: string, kind: 'confirmation' | 'new_link' = 'confirmation'): QueuedMail {
-      const link = `${config.siteUrl}confirmar?codigo=${code}`;
+      const link = `${site.url}confirmar?codigo=${code}`;
       return outbox.prepare({
         kind,
         to,

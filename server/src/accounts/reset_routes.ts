@@ -10,6 +10,7 @@ import { zonedTimeFormatter } from '../time.ts';
 import type { AccountStore } from './account_store.ts';
 import { hashPassword } from './passwords.ts';
 import { codeDigest, codeLifetimeMinutes, codeMatches, codeShape, newCode, newSalt } from './reset_codes.ts';
+import type { ResetStore } from './reset_store.ts';
 import { tooMany } from './too_many.ts';
 
 const replies = { response: { 200: messageReply, ...failures } };
@@ -18,6 +19,7 @@ const replies = { response: { 200: messageReply, ...failures } };
 export async function resetRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
+  resets: ResetStore,
   config: Config,
   outbox: Outbox,
 ): Promise<void> {
@@ -48,7 +50,7 @@ export async function resetRoutes(
       }),
       warning: outbox.prepare(ceilingMail(found.email)),
     };
-    await accounts.resets.ask(
+    await resets.ask(
       email,
       { user: found.id, digest: codeDigest(code, salt), salt },
       now,
@@ -92,11 +94,11 @@ export async function resetRoutes(
     if (!codeShape(code)) return refused();
     const { email } = request.body;
     const now = config.now();
-    const { claimed, closed, warn } = await accounts.resets.attempt(email, now, dayOf(now).slice(0, 10));
+    const { claimed, closed, warn } = await resets.attempt(email, now, dayOf(now).slice(0, 10));
     if (warn) warnOwner(email).catch((error: unknown) => request.log.error({ err: error }, 'reset warning not sent'));
     const matches = codeMatches(code, claimed?.salt ?? noSalt, claimed?.code_digest ?? noCode);
     if (claimed === undefined || closed || !matches) return refused();
-    if (!(await accounts.resets.redeem(claimed, await hashPassword(fresh)))) return refused();
+    if (!(await resets.redeem(claimed, await hashPassword(fresh)))) return refused();
     await redeemGate.refund(request);
     return { message: texts.passwordReset };
   });

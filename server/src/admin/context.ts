@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Config } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
-import { registerMigrations } from '../migrations.ts';
+import { registerMigrationsFor } from '../migrations.ts';
 import { CommandFailed } from './command_errors.ts';
 import { zonedIsoTime } from './output.ts';
 import { texts } from './texts.ts';
@@ -45,7 +45,7 @@ export function adminContext(config: Config, env: Record<string, string | undefi
         return Promise.reject(new CommandFailed(texts.noRegister(config.sqlitePath)));
       }
       opened ??= openDatabase({
-        migrations: registerMigrations,
+        migrations: registerMigrationsFor(config.defaultCountry),
         databaseUrl: config.databaseUrl,
         sqlitePath: config.sqlitePath,
         sqliteSynchronous: config.sqliteSynchronous,

@@ -4,11 +4,10 @@ import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
 import { bearerToken, tokenDigest } from '../accounts/tokens.ts';
 import { auditedKeys } from '../audit/audited_keys.ts';
-import { dayShares } from '../audit/day_shares.ts';
+import type { DayShares } from '../audit/day_shares.ts';
 import { blockKeys, refusalBlocks } from '../audit/refusal_blocks.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import { testerKeys } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
 import { countLimitRefusal } from '../ops/metrics.ts';
@@ -27,11 +26,10 @@ export async function testerRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
   testers: TesterStore,
+  shares: DayShares,
   config: Config,
-  db: Database,
 ): Promise<void> {
   const days = zonedDays(config.timeZone);
-  const shares = dayShares(db, (now) => days(now).day);
   app.addHook('onClose', () => shares.close(config.now()));
   const blocks = refusalBlocks(days, config.now);
   const limits = shareLimits(app, config, shares);
