@@ -12,6 +12,7 @@ import { migrator } from '../src/db/migrator.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { engines, scratchPostgres } from './support/engines.ts';
 import { harness } from './support/harness.ts';
+import { withOwnReads } from './support/own_reads.ts';
 
 /** A register as the first schema wrote it, then opened by the current service. */
 async function oldRegister(engine: 'sqlite' | 'postgres') {
@@ -20,7 +21,7 @@ async function oldRegister(engine: 'sqlite' | 'postgres') {
     const file = path.join(dir, 'register.sqlite');
     return {
       raw: new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) }),
-      open: () => openDatabase({ sqlitePath: file, migrations: registerMigrations }),
+      open: async () => withOwnReads(await openDatabase({ sqlitePath: file, migrations: registerMigrations })),
       drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
     };
   }

@@ -14,6 +14,7 @@ import { unit } from '../src/db/units.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { engines } from './support/engines.ts';
 import { fixtureWrite } from './support/fixture.ts';
+import { withOwnReads } from './support/own_reads.ts';
 import { units } from './support/writer_units.ts';
 
 const module = new URL('./support/writer_units.ts', import.meta.url);
@@ -24,11 +25,13 @@ describe('SQLite writes on the writer thread', () => {
   const count = async (like: string) =>
     (await sql<{ n: number }>`select count(*) as n from t where k like ${like}`.execute(db.kysely)).rows[0]!.n;
   before(async () => {
-    db = await openDatabase({
-      sqlitePath: path.join(dir, 'register.sqlite'),
-      sqliteReaders: 2,
-      migrations: registerMigrations,
-    });
+    db = withOwnReads(
+      await openDatabase({
+        sqlitePath: path.join(dir, 'register.sqlite'),
+        sqliteReaders: 2,
+        migrations: registerMigrations,
+      }),
+    );
     await fixtureWrite(db, sql`create table t (k text primary key, v integer not null)`);
   });
   after(async () => {
@@ -51,7 +54,7 @@ describe('SQLite writes on the writer thread', () => {
       if (i % 3 === 0) assert.match(String((outcome as PromiseRejectedResult).reason), /give up/, `${i}`);
       else assert.deepEqual(outcome, { status: 'fulfilled', value: 2 }, `${i}`);
     });
-    // Acknowledged means committed: the reader threads see exactly the kept rows at once.
+    // Acknowledged means committed: another connection sees exactly the kept rows at once.
     assert.equal((await count('a%')) + (await count('b%')), 80);
   });
 
@@ -102,12 +105,17 @@ describe('SQLite writes on the writer thread', () => {
       workerData,
     });
     try {
-      const request: ReaderRequest = {
-        kind: 'read',
-        units: [],
-        statements: [[7, 0, "select v from t where k = 'solo'", []]],
-      };
-      reader.postMessage(request);
+      const requests: ReaderRequest[] = [
+        {
+          kind: 'define',
+          unit: 0,
+          module: new URL('./support/fixture_units.ts', import.meta.url).href,
+          name: 'statement',
+          statements: { statement: { sql: "select v from t where k = 'solo'", names: [], fixed: [] } },
+        },
+        { kind: 'read', units: [[7, 0, undefined]] },
+      ];
+      for (const request of requests) reader.postMessage(request);
       const [reply] = (await once(reader, 'message')) as [Reply[]];
       assert.deepEqual(reply, [[7, [{ v: 1 }], null]]);
     } finally {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import { forgetSecret } from './audit_store.ts';
+import { forgetSecret, heldSecret } from './audit_store.ts';
 
 export type SecretSettings = Pick<Config, 'auditKey' | 'auditKeyFile' | 'sqlitePath'>;
 
@@ -21,8 +21,8 @@ export function auditKeyFileOf(db: Database, settings: SecretSettings): string {
  * moved to that file. Losing the file only makes old digests unmatchable.
  */
 export async function auditSecret(db: Database, settings: SecretSettings): Promise<Buffer> {
-  const { kysely } = db;
-  const inDatabase = await kysely.selectFrom('audit_secret').select('secret').where('id', '=', 1).executeTakeFirst();
+  const held = await heldSecret(db);
+  const inDatabase = held === null ? undefined : { secret: held };
   const file = auditKeyFileOf(db, settings);
   const configured = settings.auditKey === undefined ? undefined : Buffer.from(settings.auditKey, 'utf8');
   // A secret from the database is kept in the file even beside AUDIT_KEY: its old digests stay matchable.

@@ -62,7 +62,7 @@ export function auditStore(db: Database) {
     kysely.deleteFrom('limit_refusals').where('created_at', '<', a.before),
   );
 
-  const statements: Omit<Compiled<typeof s>, 'forgetSecret'> = {
+  const statements: Omit<Compiled<typeof s>, 'forgetSecret' | 'heldSecret'> = {
     insertEntries,
     insertRefusals,
     purgeEntries,
@@ -76,6 +76,14 @@ export function auditStore(db: Database) {
     /** Deletes entries and refusal counts from before `before`. */
     purge: db.write(unit(module, 'purge', units.purge, statements)),
   };
+}
+
+/** The secret an earlier version kept in the database, read once at start. */
+export function heldSecret(db: Database): Promise<string | null> {
+  const statements: Pick<Compiled<typeof s>, 'heldSecret'> = {
+    heldSecret: compileOnce(() => db.kysely.selectFrom('audit_secret').select('secret').where('id', '=', 1)),
+  };
+  return db.read(unit(module, 'heldSecret', units.heldSecret, statements))(undefined);
 }
 
 /** Deletes the secret an earlier version kept in the database; declared only where one is found. */

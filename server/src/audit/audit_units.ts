@@ -12,6 +12,7 @@ export const s = statements({
   purgeEntries: statement<{ before: number }>(),
   purgeRefusals: statement<{ before: number }>(),
   forgetSecret: statement<object>(),
+  heldSecret: statement<object, { secret: string }>(),
 });
 
 export const units = {
@@ -25,6 +26,11 @@ export const units = {
   *purge({ before }: { before: number }): Steps {
     yield* run(s.purgeEntries, { before });
     yield* run(s.purgeRefusals, { before });
+  },
+  /** The secret an earlier version kept in the database, if one is there. */
+  *heldSecret(): Steps<string | null> {
+    const [row] = yield* run(s.heldSecret, {});
+    return row?.secret ?? null;
   },
   /** A secret an earlier version kept in the database, once it is in its file. */
   *forgetSecret(): Steps {

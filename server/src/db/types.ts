@@ -11,7 +11,7 @@ import type { Units } from './units.ts';
  * lives in sqlite/ and postgres/.
  */
 export interface Database extends Units {
-  /** Builds the statements; runs ad-hoc ones (on SQLite with threads: reads only, on a reader). */
+  /** Builds the statements; on SQLite with threads it only compiles them, for units to run. */
   kysely: Kysely<DB>;
   /** For the schema's steps, which are written per engine. */
   engine: Engine;

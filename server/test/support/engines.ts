@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { type Database, openDatabase } from '../../src/db/database.ts';
 import { registerMigrations } from '../../src/migrations.ts';
+import { withOwnReads } from './own_reads.ts';
 import { type Cluster, postgresBin, startCluster } from './postgres.ts';
 
 export interface Engine {
@@ -33,7 +34,9 @@ function postgresSkip(): string | false {
 
 async function openSqlite(): Promise<Database> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-sqlite-'));
-  const db = await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), migrations: registerMigrations });
+  const db = withOwnReads(
+    await openDatabase({ sqlitePath: path.join(dir, 'register.sqlite'), migrations: registerMigrations }),
+  );
   return {
     ...db,
     async close() {

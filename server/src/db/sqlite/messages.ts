@@ -24,13 +24,10 @@ export type UnitCall = [id: number, unit: number, args: unknown];
 /** Any answer: [id, result, error]; a message carries a batch of them. */
 export type Reply = [id: number, result: unknown, error: Failure | null];
 
-/** A single read statement: [id, key, sql (only the first time this reader sees the key), parameters]. */
-export type StatementCall = [id: number, key: number, sql: string | null, parameters: readonly unknown[]];
-
 /** Answered once the thread has loaded every unit named so far and its connection answers. */
 export type Ping = { kind: 'ping'; id: number };
 
-export type ReaderRequest = Define | Ping | { kind: 'read'; units: UnitCall[]; statements: StatementCall[] };
+export type ReaderRequest = Define | Ping | { kind: 'read'; units: UnitCall[] };
 
 export interface ReaderData {
   file: string;

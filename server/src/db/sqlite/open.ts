@@ -7,12 +7,13 @@ import type { DB } from '../schema.ts';
 import type { Database, DatabaseOptions } from '../types.ts';
 import { sqliteBatchRows } from './batch_rows.ts';
 import { CachedStatements } from './cached_statements.ts';
+import { compileOnlyKysely } from './compile_only.ts';
 import { directUnits } from './direct_units.ts';
 import { prepareSqliteFile } from './file.ts';
 import { FileIdentity } from './file_identity.ts';
 import { sqliteClaimRows, sqliteLockRows } from './lock_rows.ts';
 import { writerPragmas } from './pragmas.ts';
-import { readerKysely } from './readers.ts';
+import { ReaderPool } from './readers.ts';
 import { WriteHealth } from './write_health.ts';
 import { SqliteWriter } from './writer.ts';
 
@@ -121,7 +122,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
   const events = { onStopped: stopped.emit };
   const writer = new SqliteWriter({ file, synchronous, busyTimeoutMs }, beforeWrite, health, events);
   // Readers open the file only once the schema exists.
-  const { reads, pool } = readerKysely<DB>({ file, busyTimeoutMs }, readers, events);
+  const pool = new ReaderPool({ file, busyTimeoutMs }, readers, events);
   try {
     await Promise.all([writer.started, pool.started()]);
   } catch (error) {
@@ -133,7 +134,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     ...common,
     write: (unit) => writer.define(unit),
     read: (unit) => pool.define(unit),
-    kysely: reads,
+    kysely: compileOnlyKysely<DB>(),
     readThreads: readers,
     onThreadStopped: stopped.add,
     async check() {

@@ -15,8 +15,6 @@ db.pragma('cache_size = -16384');
 db.pragma('mmap_size = 1073741824');
 
 const units = threadUnits(statementRunner(db));
-// The main thread sends each ad-hoc SQL text once, under a number it then reuses.
-const adHoc: BetterSqlite3.Statement[] = [];
 
 port.on('message', async (message: ReaderRequest) => {
   if (message.kind === 'define') return units.define(message);
@@ -34,14 +32,6 @@ port.on('message', async (message: ReaderRequest) => {
   for (const [id, unit, args] of message.units) {
     try {
       replies.push([id, units.run(unit, args), null]);
-    } catch (error) {
-      replies.push([id, undefined, failureOf(error)]);
-    }
-  }
-  for (const [id, key, sql, parameters] of message.statements) {
-    try {
-      if (sql !== null) adHoc[key] = db.prepare(sql);
-      replies.push([id, adHoc[key]!.all(parameters), null]);
     } catch (error) {
       replies.push([id, undefined, failureOf(error)]);
     }
