@@ -26,19 +26,17 @@ import {
   watchingThreads,
   withCpu,
 } from './cpu_sampling.ts';
-import { Inexpressible, type PgbenchScript, pgbenchPath, pgbenchScript, runPgbench } from './pgbench_ceiling.ts';
 import { type RouteStatements, routeStatements } from './route_statements.ts';
 import { resellerEmail, seed, testerEmail, testerPhone, testers } from './seed.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '..');
-const connections = 50;
+// Enough that one instance is saturated, so more instances have room to answer more.
+export const connections = 200;
 // Four worker threads of load, so the client is not what runs out first at four instances.
 const loadWorkers = 4;
 const password = 'senha-do-bench';
 const instanceCounts = [1, 2, 4];
-// pgbench is C and spends far less per statement than PostgreSQL does: four threads keep 50 clients busy.
-const pgbenchThreads = 4;
 
 /** The service's limits, out of the way of the load. */
 export const limitless = {
@@ -59,7 +57,7 @@ export interface Figure {
   service?: ThreadLoad;
   /** Cores of this machine the hypervisor gave to others over the round. */
   stolen?: number;
-  /** The load generator's threads over the round (autocannon's in this process, or pgbench's). */
+  /** The load generator's threads over the round (autocannon's in this process). */
   client?: ThreadLoad;
 }
 
@@ -149,18 +147,6 @@ export function show(
   process.stdout.write(`  ${label.padEnd(34)} ${rps}  ${against}${failed}${where}\n`);
 }
 
-/** The pgbench script of the route's statements, or why there is none. */
-async function ceilingScript(token: string): Promise<PgbenchScript | string> {
-  if (pgbenchPath() === undefined) return 'SKIPPED, pgbench is not installed';
-  try {
-    return await pgbenchScript(token);
-  } catch (error) {
-    if (error instanceof Inexpressible)
-      return `SKIPPED, the route's statements cannot be run by pgbench: ${error.message}`;
-    throw error;
-  }
-}
-
 /** Medians of each round's figures; failures summed. */
 export function medianFigure(all: Figure[]): Figure {
   const figure: Figure = { rps: median(all.map((f) => f.rps)), failed: all.reduce((sum, f) => sum + f.failed, 0) };
@@ -223,7 +209,6 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       return i % 2 === 0 ? { email: testerEmail(n), telephone: '' } : { email: '', telephone: testerPhone(n) };
     });
     const statements = await routeStatements(token, bodies);
-    const ceiling = await ceilingScript(token);
     const postgres = await clusterCpu(cluster.url);
 
     process.stdout.write('instances: warming up\n');
@@ -245,10 +230,6 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
     for (let round = 0; round < rounds; round++) {
       const [bare, steal] = await withCpu(stolen, duration, http(bareUrl, '/'));
       note('bare', { ...bare, stolen: steal });
-      if (typeof ceiling !== 'string') {
-        const options = { clients: connections, threads: pgbenchThreads, seconds: Math.max(1, Math.round(duration)) };
-        await onPostgres('pgbench', () => runPgbench(cluster.url, ceiling, options));
-      }
       // The driver runs on this process's main thread: watched too, in case it is what runs out.
       await onPostgres('pg', async () => {
         const [figure, client] = await watchingThreads(process.pid, duration, () =>
@@ -269,19 +250,15 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
     const barePost = figure('bare');
     const direct = figure('pg');
     const one = figure('service 1');
-    const pgbench = typeof ceiling === 'string' ? undefined : figure('pgbench');
     process.stdout.write(`instances results on postgres (medians; ${os.availableParallelism()} cores here):\n`);
     show('bare route, same POST request', barePost);
     show("pg driver, the route's statements", direct, [], 'this process');
-    if (pgbench === undefined) process.stdout.write(`  pgbench: ${ceiling}\n`);
-    else show(`pgbench -c ${connections} -j ${pgbenchThreads}, same statements`, pgbench, [], 'pgbench');
     for (const count of instanceCounts) {
       const service = figure(`service ${count}`);
       const ratios: [Figure, string][] = [
         [barePost, 'bare POST'],
         [direct, 'pg driver'],
       ];
-      if (pgbench !== undefined) ratios.push([pgbench, 'pgbench']);
       if (count > 1) ratios.push([one, '1 instance']);
       show(`tester query, ${count} instance${count > 1 ? 's' : ''}`, service, ratios);
     }

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type autocannon from 'autocannon';
 import { stolen, watchingThreads, withCpu } from './cpu_sampling.ts';
-import { type Figure, limitless, load, medianFigure, show, startService, stopService } from './instances_bench.ts';
+import {
+  connections,
+  type Figure,
+  limitless,
+  load,
+  medianFigure,
+  show,
+  startService,
+  stopService,
+} from './instances_bench.ts';
 import { resellerEmail } from './seed.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -12,12 +21,19 @@ const password = 'senha-do-bench';
 // Four processes answer several times what one does: six threads of load keep
 // the generator off the limit (the busiest one's share is printed to show it).
 const loadWorkers = 6;
-const processCounts = [1, 4];
+// WORKERS=4 as it ran before each process sized its readers to its share of the cores, beside as it runs now.
+const variants: { label: string; workers: number; env: Record<string, string> }[] = [
+  { label: 'WORKERS=1', workers: 1, env: {} },
+  { label: 'WORKERS=4, 4 readers each', workers: 4, env: { SQLITE_READERS: '4' } },
+  { label: 'WORKERS=4', workers: 4, env: {} },
+];
 
 export async function sqliteWorkers(file: string, duration: number, rounds: number): Promise<void> {
   const running: Awaited<ReturnType<typeof startService>>[] = [];
   try {
-    for (const count of processCounts) running.push(await startService({ SQLITE_PATH: file, ...limitless }, count));
+    for (const { workers, env } of variants) {
+      running.push(await startService({ SQLITE_PATH: file, ...limitless, ...env }, workers));
+    }
     const signedIn = await fetch(`${running[0]!.url}/usuario/entrar`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -47,16 +63,18 @@ export async function sqliteWorkers(file: string, duration: number, rounds: numb
     process.stdout.write('sqlite workers: warming up\n');
     for (const service of running) await round(service, 2);
     process.stdout.write(
-      `sqlite workers: 50 connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s\n`,
+      `sqlite workers: ${connections} connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s\n`,
     );
-    const seen: Figure[][] = processCounts.map(() => []);
+    const seen: Figure[][] = variants.map(() => []);
     for (let r = 0; r < rounds; r++) {
       for (const [i, service] of running.entries()) seen[i]!.push(await round(service, duration));
     }
-    const [one, four] = seen.map(medianFigure) as [Figure, Figure];
+    const [one, ...others] = seen.map(medianFigure) as [Figure, ...Figure[]];
     process.stdout.write('sqlite workers results (medians):\n');
-    show('tester query, WORKERS=1', one);
-    show('tester query, WORKERS=4', four, [[one, '1 process']]);
+    show(`tester query, ${variants[0]!.label}`, one);
+    for (const [i, figure] of others.entries()) {
+      show(`tester query, ${variants[i + 1]!.label}`, figure, [[one, '1 process']]);
+    }
   } finally {
     await Promise.allSettled(running.map((service) => stopService(service.child)));
   }
