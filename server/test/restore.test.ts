@@ -9,6 +9,7 @@ import { runAdmin } from '../src/admin/admin.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { harness, uniqueEmail } from './support/harness.ts';
+import { withOwnReads } from './support/own_reads.ts';
 
 type Run = { code: number; out: string; err: string; progress: number[] };
 
@@ -62,9 +63,12 @@ describe('restore', () => {
     register = path.join(dir, 'data', 'register.sqlite');
     backup = path.join(dir, 'copia.sqlite');
     env = { SQLITE_PATH: register };
-    const h = await harness(await openDatabase({ sqlitePath: register, migrations: registerMigrations }), {
-      now: Date.now,
-    });
+    const h = await harness(
+      withOwnReads(await openDatabase({ sqlitePath: register, migrations: registerMigrations })),
+      {
+        now: Date.now,
+      },
+    );
     try {
       const { token } = await h.account('Revenda Restaurada');
       const record = (email: string) => h.post('usuario/cadastra/tester', { email, telephone: '' }, token);
@@ -161,9 +165,12 @@ describe('restore', () => {
     for (const stale of ['-wal', '-shm', '.restoring']) assert.equal(fs.existsSync(register + stale), false, stale);
 
     // The service starts on it and reads what the backup held.
-    const h = await harness(await openDatabase({ sqlitePath: register, migrations: registerMigrations }), {
-      now: Date.now,
-    });
+    const h = await harness(
+      withOwnReads(await openDatabase({ sqlitePath: register, migrations: registerMigrations })),
+      {
+        now: Date.now,
+      },
+    );
     try {
       const stats = await h.db.kysely
         .selectFrom('tests')
