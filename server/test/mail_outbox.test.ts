@@ -9,6 +9,7 @@ import { registerMigrations } from '../src/migrations.ts';
 import { outboxStore } from '../src/outbox/outbox_store.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail, uniqueReseller } from './support/harness.ts';
+import { withOwnReads } from './support/own_reads.ts';
 import { type Inbox, startInbox } from './support/smtp.ts';
 
 const minute = 60_000;
@@ -38,7 +39,7 @@ const outboxRows = (db: Database) =>
 function sameRegister(db: Database): Promise<Database> {
   const [engine, where] = db.location.split(' ', 2) as [string, string];
   const options = engine === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where };
-  return openDatabase({ ...options, migrations: registerMigrations });
+  return openDatabase({ ...options, migrations: registerMigrations }).then(withOwnReads);
 }
 
 for (const engine of engines()) {
