@@ -18,6 +18,8 @@ interface Held {
   left: number;
   /** The register said the day's share is used up. */
   spent: boolean;
+  /** The last lease granted: the next is asked for while a quarter of it is left. */
+  granted: number;
   leasing?: Promise<void>;
 }
 
@@ -68,11 +70,30 @@ export function dayShares(db: Database, dayOf: (now: number) => string) {
   const held = new Map<string, Held>();
   let lastPurge = Number.NEGATIVE_INFINITY;
 
+  const leaseFor = (h: Held, user: number, share: ShareName, now: number, max: number): Promise<void> => {
+    if (now - lastPurge >= purgeEveryMs) {
+      lastPurge = now;
+      void purgeUnit({ before: dayOf(now - 2 * 86_400_000) }).catch(() => {});
+    }
+    const first = Math.min(most, Math.max(1, Math.floor(max / parts)));
+    h.leasing = (async () => {
+      try {
+        const granted = await leaseUnit({ user, share, day: h.day, max, first, parts, most });
+        h.left += granted;
+        h.granted = granted;
+        if (granted === 0) h.spent = true;
+      } finally {
+        h.leasing = undefined;
+      }
+    })();
+    return h.leasing;
+  };
+
   const heldFor = (user: number, share: ShareName, day: string) => {
     const key = `${user}:${share}`;
     let h = held.get(key);
     if (h === undefined || h.day !== day) {
-      h = { day, left: 0, spent: false };
+      h = { day, left: 0, spent: false, granted: 0 };
       held.set(key, h);
     }
     return h;
@@ -86,27 +107,14 @@ export function dayShares(db: Database, dayOf: (now: number) => string) {
         const h = heldFor(user, share, day);
         if (h.left > 0) {
           h.left--;
+          // The next lease is asked for ahead, so requests seldom wait for its write.
+          if (h.left * 4 < h.granted && h.leasing === undefined && !h.spent) {
+            leaseFor(h, user, share, now, max).catch(() => {});
+          }
           return true;
         }
         if (h.spent) return false;
-        if (h.leasing === undefined) {
-          if (now - lastPurge >= purgeEveryMs) {
-            lastPurge = now;
-            void purgeUnit({ before: dayOf(now - 2 * 86_400_000) }).catch(() => {});
-          }
-          const first = Math.min(most, Math.max(1, Math.floor(max / parts)));
-          const leasing = (async () => {
-            try {
-              const granted = await leaseUnit({ user, share, day, max, first, parts, most });
-              h.left += granted;
-              if (granted === 0) h.spent = true;
-            } finally {
-              h.leasing = undefined;
-            }
-          })();
-          h.leasing = leasing;
-        }
-        await h.leasing;
+        await (h.leasing ?? leaseFor(h, user, share, now, max));
       }
     },
 
