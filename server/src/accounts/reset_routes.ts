@@ -68,13 +68,6 @@ export async function resetRoutes(
     text: texts.resetCeilingMailText,
   });
 
-  /** Tells the owner, once a day, that no more codes are sent or taken today. */
-  async function warnOwner(email: string): Promise<void> {
-    const found = await accounts.credentials(email);
-    if (found === undefined || found.disabled_at !== null) return;
-    await outbox.send(ceilingMail(found.email));
-  }
-
   routes.post('/usuario/senha/esqueci', { schema: { body: forgotBody, ...replies } }, async (request, reply) => {
     const wait = await askGate.enter(request);
     if (wait > 0) return tooMany(reply, wait);
@@ -94,8 +87,9 @@ export async function resetRoutes(
     if (!codeShape(code)) return refused();
     const { email } = request.body;
     const now = config.now();
-    const { claimed, closed, warn } = await resets.attempt(email, now, dayOf(now).slice(0, 10));
-    if (warn) warnOwner(email).catch((error: unknown) => request.log.error({ err: error }, 'reset warning not sent'));
+    const warning = outbox.prepare(ceilingMail(email));
+    const { claimed, closed, warn } = await resets.attempt(email, now, dayOf(now).slice(0, 10), warning);
+    if (warn) outbox.wake();
     const matches = codeMatches(code, claimed?.salt ?? noSalt, claimed?.code_digest ?? noCode);
     if (claimed === undefined || closed || !matches) return refused();
     if (!(await resets.redeem(claimed, await hashPassword(fresh)))) return refused();

@@ -98,6 +98,14 @@ export function resetStore(db: Database) {
       .returning('user_id'),
   );
   const { setPassword, dropTokens } = accountStatements(kysely);
+  const liveOwner = compileOnce((a: { email_norm: string }) =>
+    kysely
+      .selectFrom('users')
+      .select('email')
+      .where('email_norm', '=', a.email_norm)
+      .where('deleted_at', 'is', null)
+      .where('disabled_at', 'is', null),
+  );
 
   const statements: Compiled<typeof s & typeof queueing> = {
     ...outboxStatements(db),
@@ -110,6 +118,7 @@ export function resetStore(db: Database) {
     consume,
     setPassword,
     dropTokens,
+    liveOwner,
   };
   const module = new URL('./reset_units.ts', import.meta.url);
   const ask = db.write(unit(module, 'ask', units.ask, statements));
@@ -134,8 +143,8 @@ export function resetStore(db: Database) {
      * with a code or without, with an account or without, runs the same three
      * statements and writes its day's row, so the time taken tells nothing.
      */
-    attempt(email: string, now: number, day: string): Promise<Attempt> {
-      return attempt({ key: resetDayKey(email), emailNorm: normaliseEmail(email), day, now });
+    attempt(email: string, now: number, day: string, warning: QueuedMail): Promise<Attempt> {
+      return attempt({ key: resetDayKey(email), emailNorm: normaliseEmail(email), day, now, warning });
     },
 
     /** Uses the code and sets the password, withdrawing every token; false when the code was used meanwhile. */

@@ -48,6 +48,7 @@ export const s = statements({
   consume: statement<{ user: number; digest: string }>(),
   setPassword: statement<{ user: number; hash: string }>(),
   dropTokens: statement<{ user: number }>(),
+  liveOwner: statement<{ email_norm: string }, { email: string }>(),
 });
 
 export const units = {
@@ -65,14 +66,19 @@ export const units = {
     return 'warn';
   },
 
-  *attempt(a: { key: string; emailNorm: string; day: string; now: number }): Steps<Attempt> {
+  /** `warning` goes to the e-mail's account, if it has a live one, the first time a ceiling refuses a try. */
+  *attempt(a: { key: string; emailNorm: string; day: string; now: number; warning: QueuedMail }): Steps<Attempt> {
     const row = (yield* run(s.today, { key: a.key, day: a.day, codes: 0 }))[0]!;
     const open = withinCeilings(row);
     const claimed = (yield* run(s.claim, { email_norm: a.emailNorm, now: a.now, open: open ? 1 : 0 }))[0];
     // Counted as a miss until it proves right; a try that met no code guessed nothing.
     yield* run(s.countMisses, { key: a.key, by: claimed === undefined ? 0 : 1 });
     const warn = !open && row.warned === 0;
-    if (warn) yield* run(s.markWarned, { key: a.key });
+    if (warn) {
+      yield* run(s.markWarned, { key: a.key });
+      const owner = (yield* run(s.liveOwner, { email_norm: a.emailNorm }))[0];
+      if (owner !== undefined) yield* queueMail(a.warning, owner.email);
+    }
     return { claimed: claimed && { ...claimed, email_key: a.key }, closed: !open, warn };
   },
 
