@@ -29,6 +29,25 @@ function addressKey(address: string): string {
   return createHash('sha256').update(`mail:${address}`).digest('base64url');
 }
 
+/**
+ * Makes mails ready for `queueMail`: stamped with the time, and counted
+ * against their address unless they go to the operator or have ceilings of
+ * their own. A process that queues mail without sending it (the CLI) needs only this.
+ */
+export function mailPreparer(config: Pick<Config, 'now' | 'timeZone' | 'operatorEmail' | 'mailMaxPerAddressDay'>) {
+  const dayOf = zonedTimeFormatter(config.timeZone);
+  const operator = config.operatorEmail === undefined ? undefined : comparableEmail(config.operatorEmail);
+  return (mail: Mail): QueuedMail => {
+    const now = config.now();
+    const address = comparableEmail(mail.to);
+    const counted =
+      ownCeilings.has(mail.kind) || address === operator
+        ? null
+        : { key: addressKey(address), day: dayOf(now).slice(0, 10), max: config.mailMaxPerAddressDay };
+    return { kind: mail.kind, to: mail.to, subject: mail.subject, text: mail.text, now, counted };
+  };
+}
+
 export interface OutboxLog {
   warn(o: object, m: string): void;
   error(o: object, m: string): void;
@@ -49,8 +68,6 @@ function reasonOf(error: unknown): object {
  */
 export function mailOutbox(config: Config, db: Database, mailer: Mailer, log: OutboxLog) {
   const store = outboxStore(db);
-  const dayOf = zonedTimeFormatter(config.timeZone);
-  const operator = config.operatorEmail === undefined ? undefined : comparableEmail(config.operatorEmail);
   // Longer than any send can take, so a live sender never loses its claim.
   const leaseMs = 10 * config.smtpTimeoutMs + 60_000;
 
@@ -61,15 +78,7 @@ export function mailOutbox(config: Config, db: Database, mailer: Mailer, log: Ou
   let claimsFailing = false;
   let poll: NodeJS.Timeout | undefined;
 
-  function prepare(mail: Mail): QueuedMail {
-    const now = config.now();
-    const address = comparableEmail(mail.to);
-    const counted =
-      ownCeilings.has(mail.kind) || address === operator
-        ? null
-        : { key: addressKey(address), day: dayOf(now).slice(0, 10), max: config.mailMaxPerAddressDay };
-    return { kind: mail.kind, to: mail.to, subject: mail.subject, text: mail.text, now, counted };
-  }
+  const prepare = mailPreparer(config);
 
   async function failed(row: OutboxRow, token: string, error: unknown): Promise<void> {
     const now = config.now();
