@@ -8,9 +8,11 @@ export type ShareName = 'query' | 'record';
 
 // A lease is a quarter of what is left, at most `most`: few writes while much
 // is left, and one at a time near the end, so little is left stranded in
-// another process when the day's share runs out.
+// another process when the day's share runs out. The next one is asked for
+// while half of the last is left, so a busy account's requests do not wait
+// for the write.
 const parts = 4;
-const most = 64;
+const most = 1024;
 const purgeEveryMs = 3_600_000;
 
 interface Held {
@@ -18,7 +20,7 @@ interface Held {
   left: number;
   /** The register said the day's share is used up. */
   spent: boolean;
-  /** The last lease granted: the next is asked for while a quarter of it is left. */
+  /** The last lease granted: the next is asked for while half of it is left. */
   granted: number;
   leasing?: Promise<void>;
 }
@@ -108,7 +110,7 @@ export function dayShares(db: Database, dayOf: (now: number) => string) {
         if (h.left > 0) {
           h.left--;
           // The next lease is asked for ahead, so requests seldom wait for its write.
-          if (h.left * 4 < h.granted && h.leasing === undefined && !h.spent) {
+          if (h.left * 2 < h.granted && h.leasing === undefined && !h.spent) {
             leaseFor(h, user, share, now, max).catch(() => {});
           }
           return true;
