@@ -14,6 +14,7 @@ const config = defaultConfig({
   queryMaxPerDay: 1e9,
   recordMaxPerMinute: 1e9,
   recordMaxPerDay: 1e9,
+  queryMaxPerPersonDay: 1e9,
 });
 const db = await openDatabase({
   migrations: registerMigrations,

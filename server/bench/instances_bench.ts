@@ -46,6 +46,7 @@ export const limitless = {
   QUERY_MAX_PER_DAY: '1000000000',
   RECORD_MAX_PER_MINUTE: '1000000000',
   RECORD_MAX_PER_DAY: '1000000000',
+  QUERY_MAX_PER_PERSON_DAY: '1000000000',
 };
 
 export interface Figure {
