@@ -160,8 +160,10 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
 }
 
 export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+  constructor(problems: string[]) {
     super(`invalid settings:\n  ${problems.join('\n  ')}`);
+    this.problems = problems;
   }
 }
 

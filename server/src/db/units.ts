@@ -9,6 +9,7 @@
 // Unit modules are loaded on the SQLite threads too, with types stripped:
 // they hold erasable syntax only, and import nothing that starts work.
 import type { Bound } from './compiled.ts';
+import { moduleUrl } from './module_url.ts';
 
 declare const declared: unique symbol;
 
@@ -87,7 +88,7 @@ export function unit<A, R>(
   steps: (args: A) => Steps<R>,
   statements: Record<string, Bound<never, unknown>>,
 ): Unit<A, R> {
-  return { module, name, steps, statements };
+  return { module: moduleUrl(module), name, steps, statements };
 }
 
 /** Drives steps whose statements answer at once. */

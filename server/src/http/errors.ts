@@ -19,11 +19,10 @@ const byCode: Record<string, Reason> = {
 };
 
 export class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
+  readonly status: number;
+  constructor(status: number, message: string) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -13,11 +13,15 @@ const maxCached = 512;
 export class CachedStatements implements SqliteDatabase {
   readonly #cache = new Map<string, SqliteStatement>();
 
-  constructor(
-    readonly raw: BetterSqlite3.Database,
-    private readonly beforeWrite: () => void = () => {},
-    private readonly health?: WriteHealth,
-  ) {}
+  readonly raw: BetterSqlite3.Database;
+  private readonly beforeWrite: () => void;
+  private readonly health: WriteHealth | undefined;
+
+  constructor(raw: BetterSqlite3.Database, beforeWrite: () => void = () => {}, health?: WriteHealth) {
+    this.raw = raw;
+    this.beforeWrite = beforeWrite;
+    this.health = health;
+  }
 
   get inTransaction(): boolean {
     return this.raw.inTransaction;

@@ -13,10 +13,12 @@ export class FileIdentity {
   readonly #timer: NodeJS.Timeout;
   #lost: string | undefined;
 
-  constructor(
-    readonly file: string,
-    private readonly onLost: (reason: string) => void,
-  ) {
+  readonly file: string;
+  private readonly onLost: (reason: string) => void;
+
+  constructor(file: string, onLost: (reason: string) => void) {
+    this.file = file;
+    this.onLost = onLost;
     const stat = fs.statSync(file);
     this.#dev = stat.dev;
     this.#ino = stat.ino;
