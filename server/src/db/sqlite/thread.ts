@@ -102,7 +102,7 @@ export class RespawningThread<Request extends { kind: string }> {
     );
   }
 
-  #stopped(worker: Worker, reason: Error): void {
+  #stopped(worker: Worker | undefined, reason: Error): void {
     if (this.#worker !== worker) return;
     this.#worker = undefined;
     this.#ready = false;
@@ -113,8 +113,21 @@ export class RespawningThread<Request extends { kind: string }> {
     this.#deathsInARow++;
     const delayMs = restartDelayMs(this.#deathsInARow);
     this.#events.onStopped?.(reason, delayMs);
-    this.#restart = setTimeout(() => this.#start(), delayMs);
+    this.#restart = setTimeout(() => this.#startAgain(), delayMs);
     this.#restart.unref();
+  }
+
+  /** A start that fails at once (no memory for a thread, say) is one more death, not the process's end. */
+  #startAgain(): void {
+    try {
+      this.#start();
+    } catch (error) {
+      const reason = new ThreadStopped(`the SQLite ${this.#label} could not start: ${(error as Error).message}`);
+      const half = this.#worker;
+      this.#worker = undefined;
+      void half?.terminate();
+      this.#stopped(undefined, reason);
+    }
   }
 
   /** Names a unit to this thread and to every thread that replaces it. */
