@@ -59,7 +59,7 @@ function checked(member: string, value: string): string {
 
 /** Refuses, before anything is keyed, counted or looked up by it, an e-mail longer than any can be. */
 export function boundedEmail(value: string): string {
-  if (!withinEmailLength(value)) throw new Unacceptable(texts.invalidEmail);
+  if (!withinEmailLength(value)) throw new Unacceptable(texts.emailTooLong);
   return value;
 }
 
@@ -77,9 +77,12 @@ function accountAddress(member: string, value: string): string {
   return trimmed;
 }
 
-function name(member: string, value: string, message: string): string {
+const maxNameLength = 120;
+
+function name(member: string, value: string, invalid: string, tooLong: string): string {
   const trimmed = checked(member, value.trim());
-  if (trimmed === '' || trimmed.length > 120) throw new Unacceptable(message);
+  if (trimmed === '') throw new Unacceptable(invalid);
+  if (trimmed.length > maxNameLength) throw new Unacceptable(tooLong);
   return trimmed;
 }
 
@@ -99,8 +102,8 @@ export function signUpFields(body: SignUp, country: CountryCode): SignUp {
   return {
     email: accountAddress('email', body.email),
     password,
-    username: name('username', body.username, texts.invalidUsername),
-    resellername: name('resellername', body.resellername, texts.invalidResellername),
+    username: name('username', body.username, texts.invalidUsername, texts.usernameTooLong),
+    resellername: name('resellername', body.resellername, texts.invalidResellername, texts.resellernameTooLong),
     telphone: forDisplay(telphone),
   };
 }

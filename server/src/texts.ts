@@ -7,6 +7,9 @@ export const texts = {
   invalidPassword: 'A senha deve ter de 6 a 256 caracteres.',
   invalidUsername: 'Nome completo inválido.',
   invalidResellername: 'Nome da revenda/servidor inválido.',
+  emailTooLong: 'O e-mail pode ter até 254 caracteres.',
+  usernameTooLong: 'O nome completo pode ter até 120 caracteres.',
+  resellernameTooLong: 'O nome da revenda/servidor pode ter até 120 caracteres.',
   invalidPhone: 'Telefone inválido.',
   invalidCharacters: (member: string) => `O campo "${member}" contém caracteres não permitidos.`,
   wrongCredentials: 'E-mail ou senha incorretos.',
@@ -41,7 +44,7 @@ export const texts = {
   notText: (member: string) => `O campo "${member}" deve ser um texto.`,
   unknownMember: (member: string) => `O campo "${member}" não é aceito.`,
   badRequest: 'Requisição inválida.',
-  bodyTooLarge: 'O corpo da requisição é grande demais.',
+  bodyTooLarge: 'O texto informado é longo demais.',
   unsupportedMediaType: 'Envie o corpo como application/json em UTF-8.',
   notFound: 'Endereço não encontrado.',
   unavailable: 'Serviço encerrando; tente de novo em instantes.',
@@ -62,6 +65,8 @@ export const texts = {
   emailTakenMailText:
     "Alguém tentou criar uma conta com este e-mail. Se foi você, use 'Esqueci minha senha'.\n\n" +
     'Se não foi você, ignore este e-mail: a sua conta continua como estava.\n',
+  approvedMailSubject: 'Sua conta no Anti Quorvel foi aprovada',
+  approvedMailText: 'Sua conta foi aprovada. Você já pode entrar no app.\n',
   approvalMailSubject: (email: string) => `Conta aguardando aprovação: ${email}`,
   approvalMailText: (account: { email: string; username: string; resellername: string; telphone: string }) =>
     'Uma nova conta aguarda a sua aprovação no Anti Quorvel.\n\n' +

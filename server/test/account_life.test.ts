@@ -146,7 +146,20 @@ for (const engine of engines()) {
           h.db.kysely.updateTable('users').set({ disabled_at: at }).where('email', '=', account.email),
         );
       await setDisabled(h.clock.now);
-      assert.equal(await tokenStatus(account.token), 401);
+      // Every guarded road says why: the query checks the token itself, the others at the door,
+      // and a query whose body fails its checks is refused before them.
+      const refusals: [string, Record<string, string>][] = [
+        [query, nobody],
+        [query, { email: 'x', telephone: 'y' }],
+        ['usuario/cadastra/tester', nobody],
+        ['usuario/sair', {}],
+      ];
+      for (const [path, body] of refusals) {
+        const refused = await h.post(path, body, account.token);
+        assert.deepEqual([refused.status, refused.body], [401, { message: 'Conta desativada.' }], path);
+      }
+      const stranger = await h.post(query, nobody, newToken());
+      assert.deepEqual(stranger.body, { message: 'Acesso não autorizado: entre novamente.' });
       const refused = await signIn(account.email, account.password);
       assert.deepEqual([refused.status, refused.body], [403, { message: 'Conta desativada.' }]);
       // Only the right password learns that the account is disabled.

@@ -17,7 +17,7 @@ for (const engine of engines()) {
       const res = await h.signUp({ email: `  ${email} `, password: 'segredo123', telphone: '11987654321' });
       assert.equal(res.status, 200);
       assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
-      assert.deepEqual(Object.keys(res.body).sort(), ['email', 'id', 'resellername', 'telphone', 'username']);
+      assert.deepEqual(Object.keys(res.body).sort(), ['email', 'id', 'next', 'resellername', 'telphone', 'username']);
       assert.equal(res.body.email, email);
       assert.equal(typeof res.body.id, 'number');
 
@@ -49,6 +49,26 @@ for (const engine of engines()) {
         assert.equal(res.status, status, label);
         if (status !== 200) assert.equal(typeof res.body.message, 'string', label);
       }
+    });
+
+    test('a text over its limit is refused with the limit named', async () => {
+      const cases: [string, Record<string, string>, number, string][] = [
+        [
+          'reseller name',
+          { resellername: `Revenda ${'r'.repeat(113)}` },
+          422,
+          'O nome da revenda/servidor pode ter até 120 caracteres.',
+        ],
+        ['full name', { username: 'n'.repeat(121) }, 422, 'O nome completo pode ter até 120 caracteres.'],
+        ['e-mail', { email: `${'e'.repeat(245)}@ex.com.br` }, 422, 'O e-mail pode ter até 254 caracteres.'],
+        ['password', { password: 's'.repeat(257) }, 422, 'A senha deve ter de 6 a 256 caracteres.'],
+        ['phone past the body limit', { telphone: '1'.repeat(5000) }, 413, 'O texto informado é longo demais.'],
+      ];
+      for (const [label, fields, status, message] of cases) {
+        const res = await h.signUp(fields);
+        assert.deepEqual([res.status, res.body], [status, { message }], label);
+      }
+      assert.equal((await h.signUp({ resellername: `Revenda ${'r'.repeat(112)}` })).status, 200);
     });
 
     const refusedEverywhere = async (typed: string) => {

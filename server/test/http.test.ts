@@ -214,7 +214,7 @@ describe('rate-limit keys', () => {
         });
         return `${res.statusCode} ${res.json().message}`;
       };
-      const refused = '422 E-mail inválido.';
+      const refused = '422 O e-mail pode ter até 254 caracteres.';
       const tooLong = [
         `${'a'.repeat(245)}@ex.com.br`,
         `${'é'.repeat(123)}@ex.com.br`,

@@ -96,7 +96,7 @@ for (const engine of engines()) {
       const created = await h.signUp(account);
       assert.equal(created.status, 200);
       const { password, ...record } = account;
-      assert.deepEqual({ ...created.body, id: undefined }, { ...record, id: undefined });
+      assert.deepEqual({ ...created.body, id: undefined }, { ...record, id: undefined, next: 'sign_in' });
 
       const signedIn = await h.post('usuario/entrar', { email: account.email, password });
       assert.equal(signedIn.status, 200);

@@ -7,6 +7,7 @@ import { type Config, defaultConfig } from '../src/config.ts';
 import type { Database } from '../src/db/database.ts';
 import { buildSite } from '../src/site.ts';
 import { engines } from './support/engines.ts';
+import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, uniqueEmail, uniqueReseller, unlimited } from './support/harness.ts';
 import { type Inbox, startInbox } from './support/smtp.ts';
 
@@ -144,7 +145,13 @@ for (const engine of engines()) {
         { ...newcomer.body, email: '', resellername: '' },
       );
       const { password: _password, ...shown } = fields;
-      assert.deepEqual(taken.body, { id: 0, ...shown, email: email.toUpperCase(), resellername: 'Revenda Nova B' });
+      assert.deepEqual(taken.body, {
+        id: 0,
+        ...shown,
+        email: email.toUpperCase(),
+        resellername: 'Revenda Nova B',
+        next: 'confirm_email',
+      });
       const notice = await inbox.next(email);
       assert.match(
         notice.text,
@@ -155,6 +162,34 @@ for (const engine of engines()) {
       assert.deepEqual([(await signIn(email)).status, (await signIn(email, 'outra-senha')).status], [200, 401]);
       assert.equal((await signIn(email)).body.resellername.startsWith('Revenda Teste'), true);
       await mailedCode(inbox, fresh);
+    });
+
+    test('the reply says what comes next, the same for a taken e-mail', async () => {
+      const open = await stack(h.db, inbox, { signupConfirmation: 'off' });
+      const taken = (await open.h.account()).email;
+      await open.site.close();
+      await open.h.app.close();
+      const settings: [Partial<Config>, string][] = [
+        [{ signupConfirmation: 'email' }, 'confirm_email'],
+        [{ signupConfirmation: 'email', signupApproval: true }, 'approval'],
+        [{ signupConfirmation: 'off', signupApproval: true }, 'approval_only'],
+        [{ signupConfirmation: 'off' }, 'sign_in'],
+      ];
+      for (const [overrides, next] of settings) {
+        const other = await stack(h.db, inbox, overrides);
+        try {
+          const fresh = uniqueEmail();
+          for (const email of [fresh, taken]) {
+            const made = await other.h.signUp({ email });
+            assert.deepEqual([made.status, made.body.next], [200, next], `${next} ${email}`);
+          }
+          // Approved here, so that the operator's list of those waiting stays the other tests'.
+          await fixtureWrite(h.db, h.db.kysely.updateTable('users').set({ approved_at: 1 }).where('email', '=', fresh));
+        } finally {
+          await other.site.close();
+          await other.h.app.close();
+        }
+      }
     });
 
     test('reseller names collide as people read them; a refusal writes nothing and mails nobody', async () => {
@@ -221,7 +256,7 @@ for (const engine of engines()) {
         assert.deepEqual((await signInHere()).body, { message: 'Conta aguardando aprovação do operador.' });
         const out: string[] = [];
         const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-        const env = settingsOf(h.db);
+        const env = { ...settingsOf(h.db), SMTP_URL: inbox.url };
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(
           JSON.parse(out.pop()!).map((a: { email: string }) => a.email),
@@ -229,6 +264,8 @@ for (const engine of engines()) {
         );
         assert.equal(await runAdmin(['accounts', 'approve', email.toUpperCase()], env, io), 0);
         assert.equal(out.pop(), `${email}: aprovada`);
+        const approved = await inbox.next(email);
+        assert.match(approved.text, /^Sua conta foi aprovada\. Você já pode entrar no app\./);
         // The operator log names the account by id: its e-mail would outlive a deletion there.
         const [logged] = await h.db.kysely
           .selectFrom('operator_log')
@@ -242,6 +279,10 @@ for (const engine of engines()) {
         assert.equal((await signInHere()).status, 200);
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(JSON.parse(out.pop()!), []);
+        // The command awaits its mail, so one sent would be here by now.
+        const mailed = inbox.received.filter((m) => m.to.includes(email)).length;
+        assert.equal(await runAdmin(['accounts', 'disable', email], env, io), 0);
+        assert.equal(inbox.received.filter((m) => m.to.includes(email)).length, mailed);
       } finally {
         await other.site.close();
         await other.h.app.close();

@@ -7,11 +7,12 @@ import { gate } from '../http/rate_limits.ts';
 import {
   failures,
   type SignedInReply,
+  type SignUpNext,
+  type SignUpReply,
   signedInReply,
   signInBody,
   signUpBody,
-  type UserReply,
-  userReply,
+  signUpReply,
 } from '../http/schemas.ts';
 import { countSignUp } from '../ops/signup_counter.ts';
 import type { Outbox } from '../outbox/outbox.ts';
@@ -29,6 +30,15 @@ import { newToken } from './tokens.ts';
 import { tooMany } from './too_many.ts';
 
 export { tooMany };
+
+/**
+ * What the new member does next, told alike for a taken e-mail: it follows from
+ * the settings alone, never from who holds the address.
+ */
+export function signUpNext(config: Pick<Config, 'signupConfirmation' | 'signupApproval'>): SignUpNext {
+  if (config.signupConfirmation === 'email') return config.signupApproval ? 'approval' : 'confirm_email';
+  return config.signupApproval ? 'approval_only' : 'sign_in';
+}
 
 /** Every account endpoint: sign-in, sign-up and password reset open, the rest behind a token. */
 export async function accountRoutes(
@@ -74,7 +84,7 @@ export async function accountRoutes(
 
   routes.post(
     '/usuario/cadastro',
-    { schema: { body: signUpBody, response: { 200: userReply, ...failures } } },
+    { schema: { body: signUpBody, response: { 200: signUpReply, ...failures } } },
     async (request, reply) => {
       const wait = await signUpGate.enter(request);
       if (wait > 0) {
@@ -111,7 +121,7 @@ export async function accountRoutes(
       countSignUp(outcome.kind === 'email-taken' ? 'email_taken' : 'created');
       // The same reply whoever holds the e-mail: the account's number comes with its sign-in.
       const { email, username, resellername, telphone } = member;
-      return { id: 0, email, username, resellername, telphone } satisfies UserReply;
+      return { id: 0, email, username, resellername, telphone, next: signUpNext(config) } satisfies SignUpReply;
     },
   );
 

@@ -3,6 +3,7 @@ import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import { normaliseEmail } from '../fields.ts';
+import { texts } from '../texts.ts';
 import { accountStatements } from './account_statements.ts';
 import { type Credentials, type s, units } from './account_units.ts';
 import { tokenChecks } from './token_checks.ts';
@@ -79,6 +80,16 @@ export function accountStore(db: Database) {
       })
       .where('id', '=', a.user),
   );
+  const disabledOwner = compileOnce((a: { hash: string; now: number }) =>
+    kysely
+      .selectFrom('tokens as tk')
+      .innerJoin('users as tu', 'tu.id', 'tk.user_id')
+      .select('tu.id')
+      .where('tk.token_hash', '=', a.hash)
+      .where('tk.expires_at', '>', a.now)
+      .where('tu.disabled_at', 'is not', null)
+      .where('tu.deleted_at', 'is', null),
+  );
 
   const statements: Compiled<typeof s> = {
     userByEmail,
@@ -94,9 +105,11 @@ export function accountStore(db: Database) {
     emailOf,
     blankUser,
     dropResetDay,
+    disabledOwner,
   };
   const module = new URL('./account_units.ts', import.meta.url);
   const credentials = db.read(unit(module, 'credentials', units.credentials, statements));
+  const disabledAccount = db.read(unit(module, 'disabledOwner', units.disabledOwner, statements));
   const passwordHash = db.read(unit(module, 'passwordHash', units.passwordHash, statements));
   const issueToken = db.write(unit(module, 'issueToken', units.issueToken, statements));
   const withdrawToken = db.write(unit(module, 'withdrawToken', units.withdrawToken, statements));
@@ -122,6 +135,12 @@ export function accountStore(db: Database) {
 
     /** The account of a token digest that is still valid, of an account that is not disabled. */
     tokenUser: tokenChecks(db),
+
+    /** Why a token digest was refused, in the words its holder reads; only the refusal path asks. */
+    async refusalOf(hash: string | undefined, now: number): Promise<string> {
+      const disabled = hash !== undefined && (await disabledAccount({ hash, now }));
+      return disabled ? texts.accountDisabled : texts.unauthorized;
+    },
 
     async withdrawToken(hash: string): Promise<void> {
       await withdrawToken({ hash });

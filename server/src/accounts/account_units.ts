@@ -30,6 +30,7 @@ export const s = statements({
   emailOf: statement<{ user: number }, { email: string }>(),
   blankUser: statement<{ user: number; now: number }>(),
   dropResetDay: statement<{ key: string }>(),
+  disabledOwner: statement<{ hash: string; now: number }, { id: number }>(),
 });
 
 export type IssueArgs = { user: number; passwordHash: string; tokenHash: string; expires: number; now: number };
@@ -38,6 +39,12 @@ export const units = {
   *credentials(a: { emailNorm: string }): Steps<Credentials | null> {
     const rows = yield* run(s.userByEmail, { email_norm: a.emailNorm });
     return rows[0] ?? null;
+  },
+
+  /** Whether an unexpired token was refused only because its account is disabled. */
+  *disabledOwner(a: { hash: string; now: number }): Steps<boolean> {
+    const rows = yield* run(s.disabledOwner, { hash: a.hash, now: a.now });
+    return rows.length > 0;
   },
 
   *passwordHash(a: { user: number }): Steps<string | null> {

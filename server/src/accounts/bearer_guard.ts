@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
-import { texts } from '../texts.ts';
 import type { AccountStore } from './account_store.ts';
 import { bearerToken, tokenDigest } from './tokens.ts';
 
@@ -34,7 +33,7 @@ export function requireToken(app: FastifyInstance, accounts: AccountStore, confi
       return;
     }
     const user = hash === undefined ? undefined : await accounts.tokenUser(hash, config.now());
-    if (user === undefined) return reply.code(401).send({ message: texts.unauthorized });
+    if (user === undefined) return reply.code(401).send({ message: await accounts.refusalOf(hash, config.now()) });
     request.userId = user;
     request.tokenHash = hash!;
   });

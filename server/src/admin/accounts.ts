@@ -1,4 +1,7 @@
+import { Writable } from 'node:stream';
 import { normaliseEmail } from '../fields.ts';
+import { mailerFor } from '../mail/mailer_for.ts';
+import { texts as replyTexts } from '../texts.ts';
 import { type Command, CommandFailed } from './command.ts';
 import type { Context } from './context.ts';
 import { operatorStore } from './operator_store.ts';
@@ -79,6 +82,26 @@ function switchCommand(disable: boolean): Command {
   };
 }
 
+/** The approval stands whether or not the mail goes out; a mail that did not is a failed command. */
+async function tellApproved(context: Context, to: string): Promise<void> {
+  const printed = new Writable({
+    write(chunk, _encoding, done) {
+      context.out(String(chunk).trimEnd());
+      done();
+    },
+  });
+  try {
+    await mailerFor(context.config, printed).send({
+      to,
+      subject: replyTexts.approvedMailSubject,
+      text: replyTexts.approvedMailText,
+    });
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new CommandFailed(texts.accounts.approvalNotMailed(why));
+  }
+}
+
 const approve: Command = {
   name: 'accounts approve',
   args: ['EMAIL'],
@@ -91,6 +114,8 @@ const approve: Command = {
     const outcome = await store.approve({ emailNorm: normaliseEmail(email!), by });
     if (outcome === null) throw new CommandFailed(texts.noAccount(email!));
     context.out(texts.accounts.approved(outcome.email, outcome.confirmed, outcome.changed));
+    // Until the e-mail is confirmed the member cannot sign in yet, so there is nothing true to tell.
+    if (outcome.changed && outcome.confirmed) await tellApproved(context, outcome.email);
   },
 };
 

@@ -45,6 +45,15 @@ export const userReply = {
   required: userMembers,
   additionalProperties: false,
 } as const;
+/** confirm_email: a link was mailed; approval: then the operator approves; approval_only: no link, the operator approves. */
+export const signUpNexts = ['confirm_email', 'approval', 'approval_only', 'sign_in'] as const;
+export type SignUpNext = (typeof signUpNexts)[number];
+export const signUpReply = {
+  type: 'object',
+  properties: { ...userProperties, next: { type: 'string', enum: signUpNexts } },
+  required: [...userMembers, 'next'],
+  additionalProperties: false,
+} as const;
 export const signedInReply = {
   type: 'object',
   properties: { ...userProperties, token: text },
@@ -91,6 +100,7 @@ export const testerReply = {
 /** What a query answers about a person, as the reply shows it. */
 export type TesterReport = FromSchema<typeof testerReply>;
 export type UserReply = FromSchema<typeof userReply>;
+export type SignUpReply = FromSchema<typeof signUpReply>;
 export type SignedInReply = FromSchema<typeof signedInReply>;
 
 /** Every failure carries {"message"}; the status code tells the kind. */

@@ -87,7 +87,7 @@ export async function testerRoutes(
       config: { checksTokenItself: true },
       errorHandler: async (error, request, reply) => {
         if (request.userId === 0 && (await accounts.tokenUser(request.tokenHash, config.now())) === undefined) {
-          return reply.code(401).send({ message: texts.unauthorized });
+          return reply.code(401).send({ message: await accounts.refusalOf(request.tokenHash, config.now()) });
         }
         throw error;
       },
@@ -98,7 +98,9 @@ export async function testerRoutes(
       const early = blocks.before(request.tokenHash, 'query', asked);
       if (early !== undefined) return refuse(reply, blocks.userOf(request.tokenHash)!, early);
       const { user, report, found } = await testers.query(request.tokenHash, config.now(), keys);
-      if (user === null) return reply.code(401).send({ message: texts.unauthorized });
+      if (user === null) {
+        return reply.code(401).send({ message: await accounts.refusalOf(request.tokenHash, config.now()) });
+      }
       request.userId = user;
       const blocked = blocks.after(request.tokenHash, user, 'query', asked);
       if (blocked !== undefined) return refuse(reply, user, blocked);
