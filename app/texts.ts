@@ -29,6 +29,8 @@ export const Texts = {
   signInLink: 'Entrar',
   signUpSucceeded: 'Cadastro realizado com sucesso!',
   signUpConfirmationSent: 'Enviamos um link de confirmação para o seu e-mail.',
+  signUpThenApproval: 'Depois, o operador aprovará sua conta.',
+  signUpAwaitsApproval: 'O operador aprovará sua conta antes da primeira entrada.',
   signUpFailed: 'Falha ao tentar cadastrar!',
 
   registerTab: 'Cadastro',

@@ -12,6 +12,14 @@ export const SIGN_OUT_WAIT_MS = 5000;
 
 type AccountPath = (typeof Endpoints)[Exclude<keyof typeof Endpoints, 'registerTester' | 'queryTester'>];
 
+/** What a new member does next: follow the mailed link, then wait for the operator, or sign in at once. */
+export type SignUpNext = 'confirm_email' | 'approval' | 'approval_only' | 'sign_in';
+const signUpNexts: readonly string[] = ['confirm_email', 'approval', 'approval_only', 'sign_in'];
+
+function readSignUpNext(reply: JsonObject): SignUpNext | undefined {
+  return signUpNexts.includes(reply.next as string) ? (reply.next as SignUpNext) : undefined;
+}
+
 /** The account: sign-in and sign-up, the access token, and the account's life after that. */
 export class UserModel extends BusyModel {
   static readonly kindName = 'UserModel';
@@ -20,6 +28,10 @@ export class UserModel extends BusyModel {
   userData: JsonObject = {};
   /** The service refused the stored token; it is gone, and the signed-in screens must give way to login. */
   sessionExpired = false;
+  /** The service's reason for that refusal, when it gave one. */
+  sessionEndReason?: string;
+  /** What the last sign-up asked of the member; undefined when the service did not say. */
+  signUpNext?: SignUpNext;
 
   constructor(private readonly deps: ModelDeps) {
     super();
@@ -39,6 +51,7 @@ export class UserModel extends BusyModel {
         // Not awaited: the store's cache already answers reads with the new value.
         (await this.store()).write(TOKEN_KEY, token);
         this.sessionExpired = false;
+        this.sessionEndReason = undefined;
         return outcome;
       } catch (error) {
         return { kind: 'bad-data', error, raw: outcome.raw };
@@ -49,7 +62,10 @@ export class UserModel extends BusyModel {
     void this.perform(async () => {
       const outcome = await this.request(Endpoints.signUp, userData);
       if (this.deps.isDev && 'raw' in outcome) this.deps.debugPrint?.(redactSecrets(outcome.raw));
-      if (outcome.kind === 'ok') this.userData = outcome.value;
+      if (outcome.kind === 'ok') {
+        this.userData = outcome.value;
+        this.signUpNext = readSignUpNext(outcome.value);
+      }
       return outcome;
     }, callbacks);
   };
@@ -112,10 +128,11 @@ export class UserModel extends BusyModel {
     return this.perform(() => this.request(Endpoints.resetPassword, members), callbacks);
   };
 
-  /** The service refused the stored token: forget it, and tell the signed-in screens. */
-  expireSession = async (): Promise<void> => {
+  /** The service refused the stored token: forget it, and tell the signed-in screens why, if it said. */
+  expireSession = async (reason?: string): Promise<void> => {
     await this.forgetToken();
     this.sessionExpired = true;
+    this.sessionEndReason = reason;
     this.notifyListeners();
   };
 
@@ -142,7 +159,7 @@ export class UserModel extends BusyModel {
     } catch (error) {
       outcome = { kind: 'unreachable', error };
     }
-    if (signedIn && outcome.kind === 'unauthorized') await this.expireSession();
+    if (signedIn && outcome.kind === 'unauthorized') await this.expireSession(outcome.message);
     return outcome;
   }
 }

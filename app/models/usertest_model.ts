@@ -24,7 +24,7 @@ export class UsertestModel extends BusyModel {
   /** `onTokenRefused` ends the session when the service no longer takes the stored token. */
   constructor(
     private readonly deps: ModelDeps,
-    private readonly onTokenRefused: () => unknown = () => {},
+    private readonly onTokenRefused: (reason?: string) => unknown = () => {},
   ) {
     super();
     this.baseUrl = deps.baseUrl;
@@ -77,7 +77,7 @@ export class UsertestModel extends BusyModel {
       outcome = { kind: 'unreachable', error };
     }
     if (outcome.kind === 'unreachable' || outcome.kind === 'bad-data') this.deps.debugPrint?.('d');
-    if (outcome.kind === 'unauthorized') await this.onTokenRefused();
+    if (outcome.kind === 'unauthorized') await this.onTokenRefused(outcome.message);
     return outcome;
   }
 }

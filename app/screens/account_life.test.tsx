@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { type FakeService, renderApp, reply } from '../test/render_app';
+import { barLines, type FakeService, findBar, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -17,12 +17,13 @@ describe('a refused token ends the session', () => {
     ['a query', Texts.queryTab, Texts.queryButton],
     ['a registration', Texts.registerTab, Texts.registerButton],
   ])('%s answered 401 leads to login, which says why', async (_, tab, button) => {
-    const app = renderApp({ route: 'Home', stored: signedIn, service: () => reply(401, { message: 'expirado' }) });
+    const refused = () => reply(401, { message: 'Conta desativada.' });
+    const app = renderApp({ route: 'Home', stored: signedIn, service: refused });
     fireEvent.press(screen.getByRole('tab', { name: tab }));
     type(Texts.emailHint, 'ana@example.com');
     press(button);
     // The first render of a file loads every screen's modules; give it room.
-    expect(await screen.findByText(Texts.sessionExpired, {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(barLines(await findBar(Texts.sessionExpired))).toEqual([Texts.sessionExpired, 'Conta desativada.']);
     expect(app.routes()).toEqual(['Login']);
     expect(await app.store.read('token')).toBeNull();
     for (const text of [Texts.queryFailed, Texts.queryError, Texts.registerFailed]) {

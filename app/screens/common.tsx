@@ -14,6 +14,7 @@ export { type FailureWording, useFormAction } from './common/form_action';
 export { FormPage, Gap, Logo, Title } from './common/form_page';
 export { type AppNavigation, replaceScreen, useReplaceScreen } from './common/navigation';
 export {
+  type Detail,
   FEEDBACK_DURATION_MS,
   type FeedbackKind,
   PageFrame,

@@ -1,6 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { RouteName } from '../screens/app_navigator';
-import { type FakeService, findBar, renderApp, reply } from '../test/render_app';
+import { barLines, type FakeService, findBar, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
 
 jest.useFakeTimers();
@@ -66,29 +66,43 @@ const forms: Record<string, Form> = {
   },
 };
 
-const failures: [string, FakeService, string][] = [
+const unavailable = 'O cadastro está indisponível no momento; tente de novo mais tarde.';
+
+// The reason under the first line; null: the bar shows the first line alone.
+const failures: [string, FakeService, string | null][] = [
   ['a 4xx with a message', () => reply(400, { message: 'Telefone inválido.' }), 'Telefone inválido.'],
-  ['a 5xx with a message', () => reply(503, { message: 'Indisponível.' }), Texts.checkConnection],
+  ['a 503 with a message', () => reply(503, { message: unavailable }), unavailable],
+  ['a 503 without one', () => reply(503, {}), null],
   ['no answer', () => Promise.reject(new Error('offline')), Texts.checkConnection],
-  ['a 4xx page that is not JSON', () => reply(400, '<h1>Bad Request</h1>'), Texts.checkConnection],
-  ['a 4xx without a message', () => reply(409, {}), Texts.checkConnection],
+  ['a 502 page that is not JSON', () => reply(502, '<h1>Bad Gateway</h1>'), Texts.checkConnection],
 ];
 
 const cases = Object.entries(forms).flatMap(([name, form]) =>
   failures.map(([what, service, reason]) => [name, what, form, service, reason] as const),
 );
 
+/** Fills the form in and sends it; resolves to the bar that shows `firstLine`. */
+async function sendForm(form: Form, service: FakeService) {
+  renderApp({ route: form.route, service, stored: { token: 't-1' } });
+  if (form.tab) fireEvent.press(await screen.findByRole('tab', { name: form.tab }));
+  for (const [hint, text] of Object.entries(form.fields)) {
+    fireEvent.changeText(await screen.findByLabelText(hint), text);
+  }
+  fireEvent.press(screen.getByRole('button', { name: form.button }));
+  return findBar(form.firstLine);
+}
+
 describe('a failure bar says why on its second line', () => {
   test.each(cases)('%s, %s', async (_, __, form, service, reason) => {
-    renderApp({ route: form.route, service, stored: { token: 't-1' } });
-    if (form.tab) fireEvent.press(await screen.findByRole('tab', { name: form.tab }));
-    for (const [hint, text] of Object.entries(form.fields)) {
-      fireEvent.changeText(await screen.findByLabelText(hint), text);
-    }
-    fireEvent.press(screen.getByRole('button', { name: form.button }));
     // Both lines sit in the one alert, so a screen reader reads them together.
-    const bar = await findBar(form.firstLine);
-    expect(within(bar).getByText(reason)).toBeOnTheScreen();
-    expect(screen.queryByText('Indisponível.')).toBeNull();
+    const bar = await sendForm(form, service);
+    expect(barLines(bar)).toEqual(reason === null ? [form.firstLine] : [form.firstLine, reason]);
+  });
+
+  // The service's words for some refusals are the screen's own, but for the final stop.
+  test.each(Object.entries(forms))('%s: a reason that repeats the first line is not shown', async (_, form) => {
+    const repeated = `${form.firstLine.replace(/!$/, '').toUpperCase()}.`;
+    const bar = await sendForm(form, () => reply(409, { message: repeated }));
+    expect(barLines(bar)).toEqual([form.firstLine]);
   });
 });

@@ -1,12 +1,14 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { SignUpNext } from '../models/user_model';
 import { UserModel } from '../models/user_model';
 import { useModel } from '../providers/models_provider';
 import { useServices } from '../providers/services_provider';
 import { SitePages, Texts } from '../texts';
 import { spacing } from '../theme';
 import {
+  type Detail,
   type FeedbackKind,
   FormPage,
   Gap,
@@ -27,13 +29,29 @@ import {
 import { launchURL } from './launch_url';
 import type { LoginNotice, RootRoutes } from './routes';
 
+type Arrival = NonNullable<RootRoutes['Login']>;
+
 /** What the screen says on arrival, after the outcome that led here. */
-const loginNotices: Record<LoginNotice, [string, FeedbackKind, string?]> = {
-  signedUp: [Texts.signUpSucceeded, 'success', Texts.signUpConfirmationSent],
-  sessionExpired: [Texts.sessionExpired, 'failure'],
-  accountDeleted: [Texts.accountDeleted, 'success'],
-  passwordReset: [Texts.passwordReset, 'success'],
+const loginNotices: Record<LoginNotice, (arrival: Arrival) => [string, FeedbackKind, Detail?]> = {
+  signedUp: ({ next }) => [Texts.signUpSucceeded, 'success', signUpNextLines(next)],
+  sessionExpired: ({ reason }) => [Texts.sessionExpired, 'failure', reason],
+  accountDeleted: () => [Texts.accountDeleted, 'success'],
+  passwordReset: () => [Texts.passwordReset, 'success'],
 };
+
+/** Only what is true of this sign-up; a service that does not say gets the usual line. */
+function signUpNextLines(next: SignUpNext | undefined): readonly string[] {
+  switch (next) {
+    case 'sign_in':
+      return [];
+    case 'approval':
+      return [Texts.signUpConfirmationSent, Texts.signUpThenApproval];
+    case 'approval_only':
+      return [Texts.signUpAwaitsApproval];
+    default:
+      return [Texts.signUpConfirmationSent];
+  }
+}
 
 interface LoginForm {
   email: string;
@@ -46,11 +64,11 @@ export function LoginScreen() {
   const replaceScreen = useReplaceScreen();
   const { _scaffoldKey, failWith } = useFormAction();
   const _formKey = useScreenForm<LoginForm>({ email: '', password: '' });
-  const notice = useRoute<RouteProp<RootRoutes, 'Login'>>().params?.notice;
+  const arrival = useRoute<RouteProp<RootRoutes, 'Login'>>().params;
 
   useEffect(() => {
-    if (notice) showFeedback(_scaffoldKey, ...loginNotices[notice]);
-  }, [notice, _scaffoldKey]);
+    if (arrival?.notice) showFeedback(_scaffoldKey, ...loginNotices[arrival.notice](arrival));
+  }, [arrival, _scaffoldKey]);
 
   const _onSuccess = () => replaceScreen('Home');
   const _onFail = failWith(Texts.signInFailed);

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { heldReply, renderApp, reply } from '../test/render_app';
+import { barLines, findBar, heldReply, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
 
 // Paper's fields and bars run on timers; faked, they fire inside act when the queries wait.
@@ -86,6 +86,19 @@ describe('sign-up form', () => {
     expect(screen.getByLabelText(Texts.emailHint).props.value).toBe('');
     expect(screen.getByLabelText(Texts.passwordHint).props.value).toBe('');
     expect(await app.store.read('token')).toBeNull();
+  });
+
+  test.each([
+    ['a link was mailed', 'confirm_email', [Texts.signUpConfirmationSent]],
+    ['a link, then the operator', 'approval', [Texts.signUpConfirmationSent, Texts.signUpThenApproval]],
+    ['the operator alone', 'approval_only', [Texts.signUpAwaitsApproval]],
+    ['nothing: sign in now', 'sign_in', []],
+    ['a service that does not say', undefined, [Texts.signUpConfirmationSent]],
+  ])('the bar says what comes next: %s', async (_, next, lines) => {
+    renderApp({ route: 'Signup', service: () => reply(200, { id: 0, next }) });
+    fill(valid);
+    signUp();
+    expect(barLines(await findBar(Texts.signUpSucceeded))).toEqual([Texts.signUpSucceeded, ...lines]);
   });
 
   test('"Entrar" replaces the screen with login', async () => {

@@ -49,7 +49,7 @@ export function SignupScreen() {
   const { control, setFocus } = _formKey;
 
   // This screen leaves at once, so the login screen that replaces it shows the confirmation.
-  const _onSuccess = () => replaceScreen('Login', { notice: 'signedUp' });
+  const _onSuccess = () => replaceScreen('Login', { notice: 'signedUp', next: user.signUpNext });
   const _onFail = failWith(Texts.signUpFailed);
 
   const _signUp = _formKey.handleSubmit((form) =>

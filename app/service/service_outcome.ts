@@ -91,11 +91,17 @@ export async function callService<T = JsonObject>(
   return classifyReply(reply, decode);
 }
 
+/** No reply came, or none that reads as the service's: only then is the network the likely cause. */
+export function gotNoAnswer(
+  failure: ServiceFailure,
+): failure is Extract<ServiceFailure, { kind: 'unreachable' | 'bad-data' }> {
+  return failure.kind === 'unreachable' || failure.kind === 'bad-data';
+}
+
 /**
- * The service's own words on why it refused: the "message" of a 4xx. A 5xx speaks of the
- * service's inside, and no reply or an unreadable one has no words; those give undefined.
+ * The service's own words on why it refused, whatever the status: a 503 that says why is not a
+ * network fault. Undefined when no reply came, or the reply had no text "message".
  */
 export function serviceReason(failure: ServiceFailure): string | undefined {
-  if (failure.kind === 'unreachable' || failure.kind === 'bad-data') return undefined;
-  return failure.status >= 400 && failure.status < 500 ? failure.message : undefined;
+  return gotNoAnswer(failure) ? undefined : failure.message;
 }

@@ -132,7 +132,7 @@ describe('tester query', () => {
   test.each([
     ['a 404', () => reply(404, { message: 'not found' }), Texts.queryFailed, undefined],
     ['no network', () => Promise.reject(new Error('offline')), Texts.queryError, Texts.checkConnection],
-    ['a 500', () => reply(500, { message: 'falha' }), Texts.queryError, Texts.checkConnection],
+    ['a 500', () => reply(500, { message: 'falha' }), Texts.queryError, 'falha'],
     ['another 4xx', () => reply(422, { message: 'vazio' }), Texts.queryError, 'vazio'],
     ["a proxy's 404 page", () => reply(404, '<h1>Not Found</h1>'), Texts.queryError, Texts.checkConnection],
     ['a 200 that cannot be read', () => reply(200, '<html>'), Texts.queryError, Texts.checkConnection],

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { MyApp } from '../main';
 import { createModels } from '../models/create_models';
 import type { AppServices } from '../providers/services_provider';
@@ -96,4 +96,11 @@ export async function findBar(text: string): Promise<ShownElement> {
     if (node.props.role === 'alert') return node;
   }
   throw new Error(`"${text}" is not inside an alert`);
+}
+
+/** Every line of a bar, in order. */
+export function barLines(bar: ShownElement): unknown[] {
+  return within(bar)
+    .queryAllByText(/./)
+    .map((line) => line.props.children);
 }

@@ -2,15 +2,17 @@ import { type ReactNode, type Ref, type RefObject, useImperativeHandle, useState
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
-import { type ServiceFailure, serviceReason } from '../../service/service_outcome';
+import { gotNoAnswer, type ServiceFailure, serviceReason } from '../../service/service_outcome';
 import { Texts } from '../../texts';
 import { semanticColors } from '../../theme';
+import { detailLines } from './feedback_lines';
 
 export type FeedbackKind = 'failure' | 'success';
+export type Detail = string | readonly string[];
 
 export interface PageFrameHandle {
-  /** `detail` is a second line under the fixed text: why it failed, or what comes next. */
-  showFeedback(text: string, kind: FeedbackKind, detail?: string): void;
+  /** `detail` goes under the fixed text: why it failed, or what comes next, a line each. */
+  showFeedback(text: string, kind: FeedbackKind, detail?: Detail): void;
 }
 
 export const FEEDBACK_DURATION_MS = 2000;
@@ -18,7 +20,7 @@ export const FEEDBACK_DURATION_MS = 2000;
 interface Feedback {
   text: string;
   kind: FeedbackKind;
-  detail?: string;
+  details: readonly string[];
   /** A new id remounts the bar, so a second message gets its own full 2 seconds. */
   id: number;
 }
@@ -42,7 +44,8 @@ export function PageFrame({
   useImperativeHandle(
     ref,
     () => ({
-      showFeedback: (text, kind, detail) => setFeedback((shown) => ({ text, kind, detail, id: (shown?.id ?? 0) + 1 })),
+      showFeedback: (text, kind, detail) =>
+        setFeedback((shown) => ({ text, kind, details: detailLines(text, detail), id: (shown?.id ?? 0) + 1 })),
     }),
     [],
   );
@@ -69,11 +72,11 @@ export function PageFrame({
             <Text variant="bodyMedium" style={styles.text}>
               {feedback.text}
             </Text>
-            {feedback.detail ? (
-              <Text variant="bodyMedium" style={styles.text}>
-                {feedback.detail}
+            {feedback.details.map((line) => (
+              <Text key={line} variant="bodyMedium" style={styles.text}>
+                {line}
               </Text>
-            ) : null}
+            ))}
           </View>
         </Snackbar>
       )}
@@ -86,14 +89,14 @@ export function showFeedback(
   ref: RefObject<PageFrameHandle | null>,
   text: string,
   kind: FeedbackKind,
-  detail?: string,
+  detail?: Detail,
 ): void {
   ref.current?.showFeedback(text, kind, detail);
 }
 
 /** A failure bar: the screen's fixed text, and under it the service's reason or the hint to check the connection. */
 export function showFailure(ref: RefObject<PageFrameHandle | null>, text: string, failure: ServiceFailure): void {
-  showFeedback(ref, text, 'failure', serviceReason(failure) ?? Texts.checkConnection);
+  showFeedback(ref, text, 'failure', gotNoAnswer(failure) ? Texts.checkConnection : serviceReason(failure));
 }
 
 const styles = StyleSheet.create({

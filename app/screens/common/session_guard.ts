@@ -8,8 +8,9 @@ export function useSessionGuard(): UserModel {
   const user = useModel(UserModel);
   const replaceScreen = useReplaceScreen();
   const expired = user.sessionExpired;
+  const reason = user.sessionEndReason;
   useEffect(() => {
-    if (expired) replaceScreen('Login', { notice: 'sessionExpired' });
-  }, [expired, replaceScreen]);
+    if (expired) replaceScreen('Login', { notice: 'sessionExpired', reason });
+  }, [expired, reason, replaceScreen]);
   return user;
 }
