@@ -2,6 +2,8 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { type Ref, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ErrorBoundary } from './components/error_boundary';
+import { FaultProbe } from './components/fault_probe';
 import { createModels, type SharedModels } from './models/create_models';
 import { UserModel } from './models/user_model';
 import { UsertestModel } from './models/usertest_model';
@@ -33,9 +35,12 @@ export function MyApp({
         <ModelProvider kind={UsertestModel} model={models.usertest}>
           <SafeAreaProvider>
             <PaperProvider theme={theme} settings={paperSettings}>
-              <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
-                <AppNavigator initialRouteName={initialRouteName} />
-              </NavigationContainer>
+              <ErrorBoundary>
+                <FaultProbe />
+                <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+                  <AppNavigator initialRouteName={initialRouteName} />
+                </NavigationContainer>
+              </ErrorBoundary>
             </PaperProvider>
           </SafeAreaProvider>
         </ModelProvider>

@@ -3,6 +3,8 @@ export const Texts = {
   screenTitle: 'Anti-Quorvel',
   busy: 'Carregando',
   checkConnection: 'Verifique a conexão e tente novamente.',
+  renderFault: 'Algo deu errado.',
+  retryButton: 'Tentar de novo',
 
   emailHint: 'E-mail',
   passwordHint: 'Senha',

@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { type RouteProp, useIsFocused, useRoute } from '@react-navigation/native';
-import { type ComponentType, useEffect, useRef } from 'react';
+import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { HomeTab } from '../tabs/home_tab';
@@ -17,13 +17,18 @@ const Tabs = createMaterialTopTabNavigator<HomeTabs>();
 
 const { onAmber, onAmberMuted } = semanticColors;
 
+/** A swipe between the tabs is under way: the tab that is coming is drawn while the finger moves. */
+const Swiping = createContext(false);
+
 /**
- * A tab page exists only while its tab is shown. Leaving a tab unmounts its
- * page, so its fields, bars and any shown result start afresh on return.
+ * A tab page exists only while its tab is shown, or is being swiped into view. Leaving a tab
+ * unmounts its page, so its fields, bars and any shown result start afresh on return.
  */
 function whileFocused(Page: ComponentType) {
   return function FocusedPage() {
-    return useIsFocused() ? <Page /> : null;
+    const focused = useIsFocused();
+    const swiping = useContext(Swiping);
+    return focused || swiping ? <Page /> : null;
   };
 }
 
@@ -42,6 +47,10 @@ export function HomeScreen() {
   const user = useSessionGuard();
   const _scaffoldKey = useRef<PageFrameHandle>(null);
   const notice = useRoute<RouteProp<RootRoutes, 'Home'>>().params?.notice;
+  const [swiping, setSwiping] = useState(false);
+  // From the finger's first move until a tab takes focus; a swipe that springs back keeps the
+  // other page drawn, as it was, until the next change of tab.
+  const swipeListeners = useMemo(() => ({ swipeStart: () => setSwiping(true), focus: () => setSwiping(false) }), []);
   useEffect(() => {
     if (notice === 'passwordChanged') showFeedback(_scaffoldKey, Texts.passwordChanged, 'success');
   }, [notice]);
@@ -55,32 +64,35 @@ export function HomeScreen() {
         {user.isLoading ? (
           <BusyView />
         ) : (
-          <Tabs.Navigator
-            initialRouteName="Cadastro"
-            initialLayout={{ width }}
-            style={pagerFrame}
-            screenOptions={{
-              swipeEnabled: true,
-              lazy: true,
-              tabBarStyle: styles.bar,
-              tabBarActiveTintColor: onAmber,
-              tabBarInactiveTintColor: onAmberMuted,
-              tabBarIndicatorStyle: styles.indicator,
-              tabBarLabelStyle: styles.label,
-              sceneStyle: styles.scene,
-            }}
-          >
-            <Tabs.Screen
-              name="Cadastro"
-              component={RegisterPage}
-              options={{ title: Texts.registerTab, tabBarAccessibilityLabel: Texts.registerTab }}
-            />
-            <Tabs.Screen
-              name="Consulta"
-              component={QueryPage}
-              options={{ title: Texts.queryTab, tabBarAccessibilityLabel: Texts.queryTab }}
-            />
-          </Tabs.Navigator>
+          <Swiping.Provider value={swiping}>
+            <Tabs.Navigator
+              initialRouteName="Cadastro"
+              initialLayout={{ width }}
+              style={pagerFrame}
+              screenListeners={swipeListeners}
+              screenOptions={{
+                swipeEnabled: true,
+                lazy: true,
+                tabBarStyle: styles.bar,
+                tabBarActiveTintColor: onAmber,
+                tabBarInactiveTintColor: onAmberMuted,
+                tabBarIndicatorStyle: styles.indicator,
+                tabBarLabelStyle: styles.label,
+                sceneStyle: styles.scene,
+              }}
+            >
+              <Tabs.Screen
+                name="Cadastro"
+                component={RegisterPage}
+                options={{ title: Texts.registerTab, tabBarAccessibilityLabel: Texts.registerTab }}
+              />
+              <Tabs.Screen
+                name="Consulta"
+                component={QueryPage}
+                options={{ title: Texts.queryTab, tabBarAccessibilityLabel: Texts.queryTab }}
+              />
+            </Tabs.Navigator>
+          </Swiping.Provider>
         )}
       </View>
     </PageFrame>

@@ -3,6 +3,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 import { useAppColors } from '../screens/common/app_colors';
 import { Heading } from '../screens/common/heading';
+import { wrapAnywhere } from '../screens/common/wrap_anywhere';
 import type { KeyMatch, TesterKey, TesterReport, TestRow } from '../service/tester_report';
 import { Texts } from '../texts';
 import { primaryColor, semanticColors, spacing } from '../theme';
@@ -65,8 +66,8 @@ export function QueryResult({ report, onRefresh }: { report: TesterReport; onRef
         <Text variant="titleMedium" style={styles.bold}>
           {Texts.queriedData}
         </Text>
-        <Text style={styles.light}>{Texts.phoneLine + report.telephone}</Text>
-        <Text style={styles.light}>{Texts.emailLine + report.email}</Text>
+        <Text style={[styles.light, wrapAnywhere]}>{Texts.phoneLine + report.telephone}</Text>
+        <Text style={[styles.light, wrapAnywhere]}>{Texts.emailLine + report.email}</Text>
         <Text variant="titleMedium" style={[styles.bold, styles.testsDone]}>
           {Texts.testsDone}
         </Text>

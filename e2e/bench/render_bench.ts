@@ -1,7 +1,7 @@
 // Times a query result of 10 rows against one of 10,000 (and 50,000) from the reply's arrival to the first
 // rows painted, in Chromium; weighs the web bundle beside a blank Expo web app built in the same run; and
 // times the first load on a poor network (Fast 3G, 4x slower CPU), cold and warm, beside that blank app
-// served the same way.
+// served the same way; and times a swipe between the home tabs beside a tap on the tab's label.
 //   npm run bench -w e2e
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { chromium, type Page } from '@playwright/test';
 import { serveWeb } from '../../scripts/serve_web.mjs';
 import { findChromium } from '../support/chromium';
 import { type FirstLoad, firstLoads } from './first_load';
+import { timeTabChanges } from './tab_change';
 
 const root = join(import.meta.dirname, '../..');
 const work = join(root, 'e2e/.tmp/bench');
@@ -163,6 +164,17 @@ async function main() {
     for (const count of [10, 10_000]) times.get(count)?.push(await timeQuery(page, rows, count));
   }
   const huge = await timeQuery(page, rows, 50_000);
+  const tabs = await timeTabChanges(
+    browser,
+    async (tabPage) => {
+      await stubService(tabPage, replies, rows);
+      await tabPage.goto(`http://127.0.0.1:${appPort}/`);
+      await tabPage.getByPlaceholder('E-mail', { exact: true }).fill('bench@exemplo.com', { timeout: 15_000 });
+      await tabPage.getByPlaceholder('Senha', { exact: true }).fill('segredo1');
+      await tabPage.getByRole('button', { name: 'Entrar', exact: true }).click();
+    },
+    RUNS,
+  );
   await browser.close();
   server.close();
 
@@ -178,6 +190,11 @@ async function main() {
     `  Anti Quorvel    ${kb(ours.bytes)}, ${kb(ours.gzip)} gzip   ratio ${(ours.gzip / blank.gzip).toFixed(2)}×  (target ≤ 300 KB gzip)`,
   );
   printLoads(loads);
+  console.log('\nhome tabs, input to the next tab painted in view (median of %d runs):', RUNS);
+  console.log(`  tap on the label  ${tabs.tap.toFixed(1)} ms   (baseline)`);
+  console.log(
+    `  swipe             ${tabs.swipe.toFixed(1)} ms   ratio ${(tabs.swipe / tabs.tap).toFixed(2)}×  (target ≤ 1.5×)`,
+  );
 }
 
 const ms = (value: number | null) => (value === null ? '—' : `${value.toFixed(0)} ms`);

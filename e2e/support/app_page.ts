@@ -119,15 +119,35 @@ export function admin(...args: string[]): string {
   });
 }
 
-/** A finger drawn across the page from one point to another, as touch events. */
-export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+type Point = { x: number; y: number };
+
+/** One finger on the page, as touch events: put down, drawn to a point in even steps, lifted. */
+export async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let step = 1; step <= steps; step += 1) {
-    const at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  let at: Point = { x: 0, y: 0 };
+  return {
+    async down(point: Point) {
+      at = point;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    },
+    async drawTo(to: Point, steps = 12) {
+      const from = at;
+      for (let step = 1; step <= steps; step += 1) {
+        at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      }
+    },
+    async up() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** A finger drawn across the page from one point to another, as touch events. */
+export async function swipe(page: Page, from: Point, to: Point): Promise<void> {
+  const touch = await finger(page);
+  await touch.down(from);
+  await touch.drawTo(to);
+  await touch.up();
 }

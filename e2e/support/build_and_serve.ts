@@ -10,7 +10,13 @@ export const webDir = join(tmpDir, 'web');
 
 execFileSync('node', [join(root, 'app/tools/build_web.mjs'), webDir], {
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_SITE_URL: siteUrl },
+  // The fault probe lets a test break rendering on purpose, to see the error boundary.
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+    EXPO_PUBLIC_SITE_URL: siteUrl,
+    EXPO_PUBLIC_FAULT_PROBE: '1',
+  },
 });
 await serveWeb({ dir: webDir, port: appPort, host });
 console.log(`test app served on http://${host}:${appPort}/`);

@@ -80,6 +80,24 @@ test.describe('against a service of its own', () => {
     own = undefined;
   });
 
+  test('with no confirmation, the sign-up bar promises no mail', async ({ page }) => {
+    own = await startOwnService({ SIGNUP_CONFIRMATION: 'off' });
+    await forwardTo(page, own);
+    const reseller = newReseller();
+    await openLogin(page);
+    await page.getByRole('button', { name: 'Cadastrar', exact: true }).click();
+    await field(page, 'Nome revenda/servidor').fill(reseller.resellername);
+    await field(page, 'Nome completo').fill('Maria da Conceição');
+    await field(page, 'Telefone').fill('11987654321');
+    await field(page, 'E-mail').fill(reseller.email);
+    await field(page, 'Senha').fill(reseller.password);
+    await button(page, 'Cadastrar').click();
+    const bar = page.getByRole('alert').filter({ hasText: 'Cadastro realizado com sucesso!' });
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveText('Cadastro realizado com sucesso!');
+    await signIn(page, reseller);
+  });
+
   test('with the service stopped, a recording says to check the connection and keeps the texts', async ({ page }) => {
     own = await startOwnService();
     const reseller = newReseller();
@@ -94,4 +112,37 @@ test.describe('against a service of its own', () => {
     await expect(field(page, 'E-mail')).toHaveValue('quorvel@exemplo.com');
     await shoot(page, 'register-unreachable');
   });
+});
+
+test("a disabled account's open session ends at login, with the service's reason", async ({ page }) => {
+  const reseller = newReseller();
+  await signUpThroughService(reseller);
+  await signIn(page, reseller);
+  admin('accounts', 'disable', reseller.email);
+  await field(page, 'E-mail').fill('quorvel@exemplo.com');
+  await button(page, 'Cadastrar').click();
+  await expectBar(page, 'Sessão expirada. Entre novamente.', 'Conta desativada.');
+  await expect(field(page, 'Senha')).toBeVisible();
+});
+
+test('a 240-character e-mail wraps inside the result instead of leaving the screen', async ({ page }) => {
+  const reseller = newReseller();
+  await signUpThroughService(reseller);
+  const email = `${'q'.repeat(240 - '@exemplo.com'.length)}@exemplo.com`;
+  await signIn(page, reseller);
+  await field(page, 'E-mail').fill(email);
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Quorvel cadastrado!')).toBeVisible();
+  await page.getByRole('tab', { name: 'Consulta' }).click();
+  await field(page, 'E-mail').fill(email);
+  await button(page, 'Pesquisar').click();
+  await expect(page.getByText('Resultado da Consulta')).toBeVisible();
+  const shown = page.getByText(email);
+  await expect(shown).toBeVisible();
+  const width = page.viewportSize()!.width;
+  const box = (await shown.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  await shoot(page, 'query-long-email');
 });

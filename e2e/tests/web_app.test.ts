@@ -1,11 +1,30 @@
 import { expect, type Page, test } from '@playwright/test';
-import { button, field, newReseller, signIn, signUpThroughService, swipe } from '../support/app_page';
+import {
+  button,
+  field,
+  finger,
+  newReseller,
+  openLogin,
+  signIn,
+  signUpThroughService,
+  swipe,
+} from '../support/app_page';
 
 const reseller = newReseller();
 test.beforeAll(() => signUpThroughService(reseller));
 
 /** The text of the element that has keyboard focus. */
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+/** Whether focus sits on a heading that took it on arrival, and the ring drawn around it. */
+const arrivalRing = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      arrival: element?.hasAttribute('data-arrival-focus') ?? false,
+      outline: element ? getComputedStyle(element).outlineStyle : '',
+    };
+  });
 
 /** Every element that is scrolled sideways, and how far; the page must have none. */
 const scrolledSideways = (page: Page) =>
@@ -34,6 +53,21 @@ test.describe('on a touch screen', () => {
     for (const element of ['html', 'body']) {
       await expect(page.locator(element)).toHaveCSS('overscroll-behavior-x', 'none');
     }
+  });
+
+  test('a swipe draws the coming tab while the finger moves, and the tab it left starts afresh', async ({ page }) => {
+    await signIn(page, reseller);
+    await field(page, 'E-mail').fill('quorvel@exemplo.com');
+    const touch = await finger(page);
+    await touch.down({ x: 380, y: 500 });
+    await touch.drawTo({ x: 120, y: 500 });
+    await expect(page.getByText('Consultar Quorvel')).toBeVisible();
+    await touch.up();
+    await expect(page.getByRole('tab', { name: 'Consulta', selected: true })).toBeVisible();
+    await expect(page.getByText('Cadastro Quorvel')).toHaveCount(0);
+    await expect.poll(() => arrivalRing(page)).toEqual({ arrival: true, outline: 'none' });
+    await page.getByRole('tab', { name: 'Cadastro' }).click();
+    await expect(field(page, 'E-mail')).toHaveValue('');
   });
 });
 
@@ -67,6 +101,30 @@ test('a field focused while the tabs still slide never shifts the page sideways'
     await expect.poll(async () => (await field(page, 'Número Celular').boundingBox())?.x).toBe(left);
     expect(await scrolledSideways(page)).toEqual([]);
   }
+});
+
+test('the heading focused on arrival shows a ring after the keyboard, never after a click', async ({ page }) => {
+  await openLogin(page);
+  await expect.poll(() => arrivalRing(page)).toEqual({ arrival: true, outline: 'none' });
+  await page.getByRole('button', { name: 'Cadastrar', exact: true }).click();
+  await expect(field(page, 'Nome revenda/servidor')).toBeVisible();
+  await expect.poll(() => arrivalRing(page)).toEqual({ arrival: true, outline: 'none' });
+  await page.keyboard.press('Tab');
+  await button(page, 'Entrar').press('Enter');
+  await expect(button(page, 'Esqueci minha senha')).toBeVisible();
+  await expect.poll(() => arrivalRing(page)).toEqual({ arrival: true, outline: 'solid' });
+});
+
+test('a load, a sign-in and a bar log no warning about the animation driver', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await signIn(page, reseller);
+  await field(page, 'E-mail').fill(`driver-${Date.now().toString(36)}@exemplo.com`);
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Quorvel cadastrado!')).toBeVisible();
+  await page.getByRole('tab', { name: 'Consulta' }).click();
+  await expect(page.getByText('Consultar Quorvel')).toBeVisible();
+  expect(logged.filter((text) => /useNativeDriver/.test(text))).toEqual([]);
 });
 
 test('the account menu works by keyboard, and names its close control in Portuguese', async ({ page }) => {

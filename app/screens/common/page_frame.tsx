@@ -6,6 +6,7 @@ import { gotNoAnswer, type ServiceFailure, serviceReason } from '../../service/s
 import { Texts } from '../../texts';
 import { semanticColors } from '../../theme';
 import { detailLines } from './feedback_lines';
+import { wrapAnywhere } from './wrap_anywhere';
 
 export type FeedbackKind = 'failure' | 'success';
 export type Detail = string | readonly string[];
@@ -102,5 +103,5 @@ export function showFailure(ref: RefObject<PageFrameHandle | null>, text: string
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   content: { flex: 1 },
-  text: { color: semanticColors.onFeedback },
+  text: { color: semanticColors.onFeedback, ...wrapAnywhere },
 });
