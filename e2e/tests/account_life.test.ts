@@ -164,7 +164,8 @@ test('a deleted account cannot sign in, and its tests stay listed under its rese
   await field(page, 'Senha').fill('nao-e-esta');
   await button(page, 'Excluir conta').click();
   await expect(page.getByText('Senha incorreta!', { exact: true })).toBeVisible();
-  await expect(page.getByText('Senha incorreta.', { exact: true })).toBeVisible();
+  // The service's reason says the same as the first line, so the bar says it once.
+  await expect(page.getByText('Senha incorreta.', { exact: true })).toHaveCount(0);
   await field(page, 'Senha').fill(leaving.password);
   await shoot(page, 'delete-account');
   await button(page, 'Excluir conta').click();

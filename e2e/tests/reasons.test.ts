@@ -144,5 +144,4 @@ test('a 240-character e-mail wraps inside the result instead of leaving the scre
   expect(box.x).toBeGreaterThanOrEqual(0);
   expect(box.x + box.width).toBeLessThanOrEqual(width);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-  await shoot(page, 'query-long-email');
 });
