@@ -1,10 +1,10 @@
 /** Models and the service client run in plain Node; screens under jest-expo, once for each platform. */
-const iconFont = '<rootDir>/screens/common/svg_icon';
+const iconFont = '<rootDir>/components/svg_icon';
 
 // The testing library reads React Native's host components, which react-native-web does not have:
 // on the web the screens run in a DOM, through tests of their own (*.web.test.tsx).
 const screenTests = {
-  native: ['<rootDir>/screens/**/*.test.tsx', '<rootDir>/tabs/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  native: ['<rootDir>/components/**/*.test.tsx', '<rootDir>/screens/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
   web: ['<rootDir>/**/*.web.test.tsx'],
 };
 

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './components/error_boundary';
 import { FaultProbe } from './components/fault_probe';
+import { paperSettings } from './components/paper_settings';
 import { createModels, type SharedModels } from './models/create_models';
 import { UserModel } from './models/user_model';
 import { UsertestModel } from './models/usertest_model';
@@ -11,7 +12,6 @@ import { ModelProvider } from './providers/models_provider';
 import { platformServices } from './providers/platform_services';
 import { type AppServices, ServicesProvider } from './providers/services_provider';
 import { AppNavigator, type RootRoutes, type RouteName } from './screens/app_navigator';
-import { paperSettings } from './screens/common/paper_settings';
 import { appTitle, theme } from './theme';
 
 /** The root: app-wide settings, the two shared models, and the first screen. */

@@ -10,7 +10,7 @@ const iconFonts = new Set([
   '@react-native-vector-icons/material-design-icons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const svgIcon = path.join(__dirname, 'screens/common/svg_icon');
+const svgIcon = path.join(__dirname, 'components/svg_icon');
 
 const config = getDefaultConfig(__dirname);
 const resolveDefault = config.resolver.resolveRequest;

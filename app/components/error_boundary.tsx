@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { PrimaryButton } from '../screens/common/fields';
 import { Texts } from '../texts';
 import { spacing } from '../theme';
+import { PrimaryButton } from './fields';
 
 declare const __DEV__: boolean | undefined;
 

@@ -4,7 +4,7 @@ import { layout } from '../theme';
 import { ChangePasswordScreen } from './change_password_screen';
 import { DeleteAccountScreen } from './delete_account_screen';
 import { ForgotPasswordScreen } from './forgot_password_screen';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './login_screen';
 import type { RootRoutes, RouteName } from './routes';
 import { SignupScreen } from './signup_screen';

@@ -1,6 +1,3 @@
-import type { ServiceFailure } from '../service/service_outcome';
-import { Texts } from '../texts';
-import { spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -10,13 +7,16 @@ import {
   PageFrame,
   PrimaryButton,
   Title,
-  useBackTo,
   useFormAction,
-  useReplaceScreen,
   useScreenForm,
-  useSessionGuard,
   validatePassword,
-} from './common';
+} from '../components';
+import type { ServiceFailure } from '../service/service_outcome';
+import { Texts } from '../texts';
+import { spacing } from '../theme';
+import { useBackTo } from './back_to';
+import { useReplaceScreen } from './navigation';
+import { useSessionGuard } from './session_guard';
 
 interface ChangePasswordForm {
   password: string;

@@ -1,8 +1,5 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { ServiceFailure } from '../service/service_outcome';
-import { Texts } from '../texts';
-import { semanticColors, spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -12,13 +9,16 @@ import {
   PageFrame,
   PrimaryButton,
   Title,
-  useBackTo,
   useFormAction,
-  useReplaceScreen,
   useScreenForm,
-  useSessionGuard,
   validatePassword,
-} from './common';
+} from '../components';
+import type { ServiceFailure } from '../service/service_outcome';
+import { Texts } from '../texts';
+import { semanticColors, spacing } from '../theme';
+import { useBackTo } from './back_to';
+import { useReplaceScreen } from './navigation';
+import { useSessionGuard } from './session_guard';
 
 function failureText(failure: ServiceFailure): string {
   if (failure.kind === 'rejected' && failure.reason === 'wrong-password') return Texts.wrongPassword;

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { RouteName } from '../screens/app_navigator';
 import { barLines, type FakeService, findBar, renderApp, reply } from '../test/render_app';
 import { Texts } from '../texts';
+import type { RouteName } from './app_navigator';
 
 jest.useFakeTimers();
 

@@ -1,11 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { UserModel } from '../models/user_model';
-import { useModel } from '../providers/models_provider';
-import type { ServiceFailure } from '../service/service_outcome';
-import { Texts } from '../texts';
-import { semanticColors, spacing } from '../theme';
 import {
   codeDigits,
   FormPage,
@@ -17,14 +12,19 @@ import {
   PrimaryButton,
   showFeedback,
   Title,
-  useBackTo,
   useFormAction,
-  useReplaceScreen,
   useScreenForm,
   validateCode,
   validateEmail,
   validatePassword,
-} from './common';
+} from '../components';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
+import type { ServiceFailure } from '../service/service_outcome';
+import { Texts } from '../texts';
+import { semanticColors, spacing } from '../theme';
+import { useBackTo } from './back_to';
+import { useReplaceScreen } from './navigation';
 
 const tooMany = (failure: ServiceFailure) => failure.kind === 'rejected' && failure.reason === 'too-many';
 

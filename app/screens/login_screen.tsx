@@ -1,12 +1,6 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { SignUpNext } from '../models/user_model';
-import { UserModel } from '../models/user_model';
-import { useModel } from '../providers/models_provider';
-import { useServices } from '../providers/services_provider';
-import { SitePages, Texts } from '../texts';
-import { spacing } from '../theme';
 import {
   type Detail,
   type FeedbackKind,
@@ -21,12 +15,18 @@ import {
   showFeedback,
   Title,
   useFormAction,
-  useReplaceScreen,
   useScreenForm,
   validateEmail,
   validatePassword,
-} from './common';
+} from '../components';
+import type { SignUpNext } from '../models/user_model';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
+import { useServices } from '../providers/services_provider';
+import { SitePages, Texts } from '../texts';
+import { spacing } from '../theme';
 import { launchURL } from './launch_url';
+import { useReplaceScreen } from './navigation';
 import type { LoginNotice, RootRoutes } from './routes';
 
 type Arrival = NonNullable<RootRoutes['Login']>;

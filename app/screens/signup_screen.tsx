@@ -1,8 +1,3 @@
-import { UserModel } from '../models/user_model';
-import { useModel } from '../providers/models_provider';
-import type { Member } from '../service/post_json';
-import { Texts } from '../texts';
-import { spacing } from '../theme';
 import {
   FormPage,
   Gap,
@@ -14,13 +9,18 @@ import {
   PrimaryButton,
   Title,
   useFormAction,
-  useReplaceScreen,
   useScreenForm,
   validateEmail,
   validatePassword,
   validatePhone,
   validateRequired,
-} from './common';
+} from '../components';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
+import type { Member } from '../service/post_json';
+import { Texts } from '../texts';
+import { spacing } from '../theme';
+import { useReplaceScreen } from './navigation';
 
 interface SignupForm {
   resellerName: string;

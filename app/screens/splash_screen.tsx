@@ -5,7 +5,7 @@ import { useServices } from '../providers/services_provider';
 import { TOKEN_KEY } from '../storage/token_store';
 import { Texts } from '../texts';
 import { semanticColors, spacing } from '../theme';
-import { useReplaceScreen } from './common';
+import { useReplaceScreen } from './navigation';
 import type { RouteName } from './routes';
 import { SplashAnimation } from './splash_animation';
 

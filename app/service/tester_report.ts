@@ -1,5 +1,5 @@
-import { reformatCreatedAt } from '../models/test_dates';
 import { isJsonObject, type JsonObject, type JsonValue } from './json_value';
+import { reformatCreatedAt } from './register_dates';
 
 /** How a key given to a query relates to the person shown. */
 export type KeyMatch = 'matched' | 'unknown' | 'other';

@@ -2,7 +2,7 @@
 // missing from tools/make_icons.mjs would show as an empty square.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { iconPaths } from '../screens/common/icon_paths';
+import { iconPaths } from '../components/icon_paths';
 
 const appDir = join(__dirname, '..');
 const skipped = new Set(['node_modules', 'dist', 'dist-native', '.expo', 'tools', 'public', 'assets', 'images']);

@@ -2,10 +2,10 @@
 // library for native screens cannot look at, because it reads React Native's host components.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { iconPaths } from '../components/icon_paths';
 import { MyApp } from '../main';
 import { createModels } from '../models/create_models';
 import type { AppServices } from '../providers/services_provider';
-import { iconPaths } from '../screens/common/icon_paths';
 import { memoryStore } from '../storage/token_store';
 import { testServices } from './render_app';
 

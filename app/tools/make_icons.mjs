@@ -1,4 +1,4 @@
-// Writes screens/common/icon_paths.ts: the outlines of the Material Design icons the app and the
+// Writes components/icon_paths.ts: the outlines of the Material Design icons the app and the
 // toolkit's components draw, read from the icon font, as SVG paths. The app then ships a few
 // hundred bytes of paths instead of a 1.3 MB font.
 // Run: node tools/make_icons.mjs   (add a name to NAMES first; no dependencies)
@@ -165,7 +165,7 @@ const paths = NAMES.map((name) => {
   return [name, contours(glyphIndex(codePoint)).map(contourPath).join('')];
 });
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens/common/icon_paths.ts');
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'components/icon_paths.ts');
 writeFileSync(
   out,
   `// Written by tools/make_icons.mjs from the Material Design icon font; do not edit.

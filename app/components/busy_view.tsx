@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { Texts } from '../../texts';
-import { primaryColor } from '../../theme';
+import { Texts } from '../texts';
+import { primaryColor } from '../theme';
 
 /** Stands in for the whole content while a request is out, so nothing can be pressed twice. */
 export function BusyView() {

@@ -3,13 +3,14 @@ import { type RouteProp, useIsFocused, useRoute } from '@react-navigation/native
 import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { HomeTab } from '../tabs/home_tab';
-import { ListTab } from '../tabs/list_tab';
-import { Texts } from '../texts';
-import { layout, primaryColor, semanticColors } from '../theme';
+import { BusyView, PageFrame, type PageFrameHandle, showFeedback } from '../../components';
+import { Texts } from '../../texts';
+import { layout, primaryColor, semanticColors } from '../../theme';
+import type { RootRoutes } from '../routes';
+import { useSessionGuard } from '../session_guard';
 import { AccountMenu } from './account_menu';
-import { BusyView, PageFrame, type PageFrameHandle, showFeedback, useSessionGuard } from './common';
-import type { RootRoutes } from './routes';
+import { HomeTab } from './home_tab';
+import { ListTab } from './list_tab';
 
 type HomeTabs = { Cadastro: undefined; Consulta: undefined };
 

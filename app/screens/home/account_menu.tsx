@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
-import { UserModel } from '../models/user_model';
-import { useModel } from '../providers/models_provider';
-import { Texts } from '../texts';
-import { useReplaceScreen } from './common';
-import { useMenuKeys } from './common/menu_keys';
+import { useMenuKeys } from '../../components/menu_keys';
+import { UserModel } from '../../models/user_model';
+import { useModel } from '../../providers/models_provider';
+import { Texts } from '../../texts';
+import { useReplaceScreen } from '../navigation';
 
 /** The app bar's account button and its menu: sign out, change the password, delete the account. */
 export function AccountMenu({ color }: { color: string }) {

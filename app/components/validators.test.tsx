@@ -1,4 +1,4 @@
-import { Texts } from '../../texts';
+import { Texts } from '../texts';
 import { type Validator, validateEmail, validatePassword, validatePhone, validateRequired } from './validators';
 
 const cases: [string, Validator, string, string | undefined][] = [

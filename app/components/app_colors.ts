@@ -1,4 +1,4 @@
-import { contrastColors } from '../../theme';
+import { contrastColors } from '../theme';
 import { useMoreContrast } from './more_contrast';
 
 /** The colours of texts on and in amber, darker when the platform asks for more contrast. */

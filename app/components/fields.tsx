@@ -1,7 +1,7 @@
 import { type Control, Controller, type FieldPath, type FieldValues } from 'react-hook-form';
 import { StyleSheet, type TextInputProps } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
-import { primaryColor, semanticColors, spacing } from '../../theme';
+import { primaryColor, semanticColors, spacing } from '../theme';
 import { useAppColors } from './app_colors';
 import type { Validator } from './validators';
 

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { ServiceFailure } from '../../service/service_outcome';
+import type { ServiceFailure } from '../service/service_outcome';
 import { type PageFrameHandle, showFailure } from './page_frame';
 
 /** The fixed first line of a failure bar, which may depend on what went wrong. */

@@ -1,12 +1,12 @@
 import { memo, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
-import { useAppColors } from '../screens/common/app_colors';
-import { Heading } from '../screens/common/heading';
-import { wrapAnywhere } from '../screens/common/wrap_anywhere';
-import type { KeyMatch, TesterKey, TesterReport, TestRow } from '../service/tester_report';
-import { Texts } from '../texts';
-import { primaryColor, semanticColors, spacing } from '../theme';
+import { useAppColors } from '../../components/app_colors';
+import { Heading } from '../../components/heading';
+import { wrapAnywhere } from '../../components/wrap_anywhere';
+import type { KeyMatch, TesterKey, TesterReport, TestRow } from '../../service/tester_report';
+import { Texts } from '../../texts';
+import { primaryColor, semanticColors, spacing } from '../../theme';
 
 /** Every row is one line high, so the list can place any row without measuring the others. */
 export const ROW_HEIGHT = 40;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { UserModel } from '../../models/user_model';
-import { useModel } from '../../providers/models_provider';
+import { UserModel } from '../models/user_model';
+import { useModel } from '../providers/models_provider';
 import { useReplaceScreen } from './navigation';
 
 /** A signed-in screen gives way to login, which says why, once the service has refused the token. */

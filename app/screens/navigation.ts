@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import type { RootRoutes, RouteName } from '../routes';
+import type { RootRoutes, RouteName } from './routes';
 
 export type AppNavigation = Pick<NativeStackNavigationProp<RootRoutes>, 'replace'>;
 

@@ -1,7 +1,7 @@
-import { UsertestModel } from '../models/usertest_model';
-import { useModel } from '../providers/models_provider';
-import { ModelContent, PageFrame, showFeedback, useFormAction, useScreenForm } from '../screens/common';
-import { Texts } from '../texts';
+import { ModelContent, PageFrame, showFeedback, useFormAction, useScreenForm } from '../../components';
+import { UsertestModel } from '../../models/usertest_model';
+import { useModel } from '../../providers/models_provider';
+import { Texts } from '../../texts';
 import { noTester, type TesterFields, TesterForm } from './tester_form';
 
 /** The "Cadastro" tab: record a tester by e-mail and/or mobile number. */

@@ -1,4 +1,4 @@
-import { Texts } from '../../texts';
+import { Texts } from '../texts';
 
 /** A validator answers the message to show under its field, or nothing when the text is valid. */
 export type Validator = (text: string) => string | undefined;

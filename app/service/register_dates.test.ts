@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { formatDayMonthYear, parseCreatedAt, reformatCreatedAt } from './test_dates';
+import { formatDayMonthYear, parseCreatedAt, reformatCreatedAt } from './register_dates';
 
 describe('reformatCreatedAt', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
-import type { RouteName } from '../routes';
 import { useReplaceScreen } from './navigation';
+import type { RouteName } from './routes';
 
 /**
  * The system's back action on a screen reached from another one goes back to

@@ -1,10 +1,10 @@
 import type { UseFormReturn } from 'react-hook-form';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { FormPage, InputField, PrimaryButton, Title } from '../screens/common';
-import { useAppColors } from '../screens/common/app_colors';
-import { Texts } from '../texts';
-import { spacing } from '../theme';
+import { FormPage, InputField, PrimaryButton, Title } from '../../components';
+import { useAppColors } from '../../components/app_colors';
+import { Texts } from '../../texts';
+import { spacing } from '../../theme';
 
 /** The two keys a tester is known by; either may be left empty. */
 export type TesterFields = { email: string; telefone: string };

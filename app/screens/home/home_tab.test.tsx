@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { heldReply, renderApp, reply } from '../test/render_app';
-import { Texts } from '../texts';
+import { heldReply, renderApp, reply } from '../../test/render_app';
+import { Texts } from '../../texts';
 
 const email = () => screen.getByLabelText(Texts.emailHint);
 const mobile = () => screen.getByLabelText(Texts.mobileHint);

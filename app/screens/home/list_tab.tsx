@@ -1,9 +1,9 @@
 import { type ReactElement, useEffect } from 'react';
-import { UsertestModel } from '../models/usertest_model';
-import { useModel } from '../providers/models_provider';
-import { BusyView, PageFrame, showFeedback, useFormAction, useScreenForm } from '../screens/common';
-import type { ServiceFailure } from '../service/service_outcome';
-import { Texts } from '../texts';
+import { BusyView, PageFrame, showFeedback, useFormAction, useScreenForm } from '../../components';
+import { UsertestModel } from '../../models/usertest_model';
+import { useModel } from '../../providers/models_provider';
+import type { ServiceFailure } from '../../service/service_outcome';
+import { Texts } from '../../texts';
 import { QueryResult } from './query_result';
 import { noTester, type TesterFields, TesterForm } from './tester_form';
 

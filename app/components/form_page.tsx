@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { spacing } from '../../theme';
+import { spacing } from '../theme';
 import { Heading } from './heading';
 
 /**
@@ -26,7 +26,7 @@ export function FormPage({ children }: { children: ReactNode }) {
 export function Logo() {
   return (
     <Image
-      source={require('../../images/logo.png')}
+      source={require('../images/logo.png')}
       style={styles.logo}
       resizeMode="contain"
       accessible={false}

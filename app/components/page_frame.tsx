@@ -2,9 +2,9 @@ import { type ReactNode, type Ref, type RefObject, useImperativeHandle, useState
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
-import { gotNoAnswer, type ServiceFailure, serviceReason } from '../../service/service_outcome';
-import { Texts } from '../../texts';
-import { semanticColors } from '../../theme';
+import { gotNoAnswer, type ServiceFailure, serviceReason } from '../service/service_outcome';
+import { Texts } from '../texts';
+import { semanticColors } from '../theme';
 import { detailLines } from './feedback_lines';
 import { wrapAnywhere } from './wrap_anywhere';
 
