@@ -256,7 +256,7 @@ for (const engine of engines()) {
         assert.deepEqual((await signInHere()).body, { message: 'Conta aguardando aprovação do operador.' });
         const out: string[] = [];
         const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-        const env = { ...settingsOf(h.db), SMTP_URL: inbox.url };
+        const env = settingsOf(h.db);
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(
           JSON.parse(out.pop()!).map((a: { email: string }) => a.email),
@@ -264,6 +264,9 @@ for (const engine of engines()) {
         );
         assert.equal(await runAdmin(['accounts', 'approve', email.toUpperCase()], env, io), 0);
         assert.equal(out.pop(), `${email}: aprovada`);
+        // The command runs on the real clock; the service sends what is due by its own.
+        other.h.clock.now = Date.now();
+        await other.h.app.outbox.drain();
         const approved = await inbox.next(email);
         assert.match(approved.text, /^Sua conta foi aprovada\. Você já pode entrar no app\./);
         // The operator log names the account by id: its e-mail would outlive a deletion there.
@@ -279,10 +282,14 @@ for (const engine of engines()) {
         assert.equal((await signInHere()).status, 200);
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(JSON.parse(out.pop()!), []);
-        // The command awaits its mail, so one sent would be here by now.
-        const mailed = inbox.received.filter((m) => m.to.includes(email)).length;
+        // The approval's mail is sent and gone from the outbox; disabling queues none.
         assert.equal(await runAdmin(['accounts', 'disable', email], env, io), 0);
-        assert.equal(inbox.received.filter((m) => m.to.includes(email)).length, mailed);
+        const queued = await h.db.kysely
+          .selectFrom('mail_outbox')
+          .select('id')
+          .where('recipient', '=', email)
+          .execute();
+        assert.deepEqual(queued, []);
       } finally {
         await other.site.close();
         await other.h.app.close();

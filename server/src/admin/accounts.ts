@@ -1,6 +1,5 @@
-import { Writable } from 'node:stream';
 import { normaliseEmail } from '../fields.ts';
-import { mailerFor } from '../mail/mailer_for.ts';
+import { mailPreparer } from '../outbox/outbox.ts';
 import { texts as replyTexts } from '../texts.ts';
 import { type Command, CommandFailed } from './command.ts';
 import type { Context } from './context.ts';
@@ -82,26 +81,6 @@ function switchCommand(disable: boolean): Command {
   };
 }
 
-/** The approval stands whether or not the mail goes out; a mail that did not is a failed command. */
-async function tellApproved(context: Context, to: string): Promise<void> {
-  const printed = new Writable({
-    write(chunk, _encoding, done) {
-      context.out(String(chunk).trimEnd());
-      done();
-    },
-  });
-  try {
-    await mailerFor(context.config, printed).send({
-      to,
-      subject: replyTexts.approvedMailSubject,
-      text: replyTexts.approvedMailText,
-    });
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new CommandFailed(texts.accounts.approvalNotMailed(why));
-  }
-}
-
 const approve: Command = {
   name: 'accounts approve',
   args: ['EMAIL'],
@@ -111,11 +90,16 @@ const approve: Command = {
   async run(context, [email]) {
     const store = operatorStore(await context.db());
     const by = { operator: context.operator, now: context.config.now() };
-    const outcome = await store.approve({ emailNorm: normaliseEmail(email!), by });
+    // Queued with the approval, and sent by the service's outbox.
+    const told = mailPreparer(context.config)({
+      kind: 'approved',
+      to: email!,
+      subject: replyTexts.approvedMailSubject,
+      text: replyTexts.approvedMailText,
+    });
+    const outcome = await store.approve({ emailNorm: normaliseEmail(email!), by, told });
     if (outcome === null) throw new CommandFailed(texts.noAccount(email!));
     context.out(texts.accounts.approved(outcome.email, outcome.confirmed, outcome.changed));
-    // Until the e-mail is confirmed the member cannot sign in yet, so there is nothing true to tell.
-    if (outcome.changed && outcome.confirmed) await tellApproved(context, outcome.email);
   },
 };
 

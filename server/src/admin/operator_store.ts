@@ -3,6 +3,8 @@ import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { type Compiled, unit } from '../db/units.ts';
+import { outboxStatements } from '../outbox/outbox_store.ts';
+import type { queueing } from '../outbox/outbox_units.ts';
 import { logStatement } from './operator_log.ts';
 import { type Scope, type s, units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
@@ -171,7 +173,8 @@ export function operatorStore(db: Database) {
         ),
       ),
   );
-  const statements: Compiled<typeof s> = {
+  const statements: Compiled<typeof s & typeof queueing> = {
+    ...outboxStatements(db),
     log,
     account,
     voidResets,

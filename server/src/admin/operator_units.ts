@@ -3,6 +3,7 @@
 // at all. Loaded with types stripped: erasable syntax only.
 import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
 import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
+import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
 import type { LogLine, Operation } from './operator_log.ts';
 
 interface Account {
@@ -84,13 +85,19 @@ function* switchAccount({
   return { email: user.email, changed: true };
 }
 
-/** Approves the account; null when no live account has the e-mail. */
+/**
+ * Approves the account; null when no live account has the e-mail. A confirmed
+ * member is told in the same unit, by `told` to the address as stored; until
+ * the e-mail is confirmed the member cannot sign in yet, so nothing true is told.
+ */
 function* approve({
   emailNorm,
   by,
+  told,
 }: {
   emailNorm: string;
   by: By;
+  told: QueuedMail;
 }): Steps<{ email: string; confirmed: boolean; changed: boolean } | null> {
   const [user] = yield* run(s.account, { email_norm: emailNorm });
   if (user === undefined) return null;
@@ -98,6 +105,7 @@ function* approve({
   if (user.approved_at !== null) return { email: user.email, confirmed, changed: false };
   yield* run(s.setApproved, { user: user.id, now: by.now });
   yield* logged(by, { action: 'accounts approve', subject: `account ${user.id}`, detail: '' });
+  if (confirmed) yield* queueMail(told, user.email);
   return { email: user.email, confirmed, changed: true };
 }
 

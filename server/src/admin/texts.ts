@@ -63,7 +63,6 @@ export const texts = {
     emailArgument: 'EMAIL  o e-mail da conta, em maiúsculas ou minúsculas',
     switched: (email: string, disabled: boolean, changed: boolean) =>
       `${email}: ${changed ? '' : 'já estava '}${disabled ? 'desativada' : 'ativa'}`,
-    approvalNotMailed: (why: string) => `a conta foi aprovada, mas o e-mail ao membro não foi enviado: ${why}`,
     approved: (email: string, confirmed: boolean, changed: boolean) =>
       changed
         ? `${email}: aprovada${confirmed ? '' : ' (o e-mail ainda não foi confirmado)'}`

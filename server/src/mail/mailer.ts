@@ -2,7 +2,7 @@ import type { Writable } from 'node:stream';
 
 /**
  * What a mail is for, in its metrics: confirmation, new_link, email_taken,
- * approval, reset_code, reset_ceiling.
+ * approval, approved, reset_code, reset_ceiling.
  */
 export type MailKind = string;
 
