@@ -15,8 +15,8 @@ import { timeTabChanges } from './tab_change';
 
 const root = join(import.meta.dirname, '../..');
 const work = join(root, 'e2e/.tmp/bench');
-const serviceUrl = 'http://127.0.0.1:38199/';
-const appPort = 38180;
+const serviceUrl = 'http://127.0.0.1:28199/';
+const appPort = 28180;
 const RUNS = 15;
 const LOAD_RUNS = 5;
 
