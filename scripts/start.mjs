@@ -107,6 +107,8 @@ const service = run(
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigins.join(','),
     // Request logs would bury the addresses printed below; LOG_LEVEL=info brings them back.
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // Lines for a person, and a printed mail whole.
+    LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty',
   },
   { cwd: join(root, 'server'), stdout: 'pipe' },
 );
@@ -122,7 +124,7 @@ await new Promise((done) => {
     process.stdout.write(chunk);
     if (seen === null) return;
     seen += chunk;
-    if (/^site listening on /m.test(seen)) {
+    if (/site listening on /.test(seen)) {
       seen = null;
       done();
     }

@@ -1,9 +1,10 @@
 // The service as the benchmark drives it, in its own process, beside a bare
 // Fastify instance with the same logger: the baseline for the same machine and run.
 import Fastify from 'fastify';
-import { buildApp, logOptions } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { serviceLogger } from '../src/log/logger.ts';
 import { registerMigrations } from '../src/migrations.ts';
 
 const limitless = { windowMs: 60_000, signInPerIp: 1e9, signInPerEmail: 1e9, signUpPerIp: 1e9, signUpPerEmail: 1e9 };
@@ -23,7 +24,7 @@ const db = await openDatabase({
   sqliteReaders: Number(process.env.SQLITE_READERS ?? config.sqliteReaders),
 });
 const app = await buildApp(config, db);
-const bare = Fastify({ logger: logOptions(config) });
+const bare = Fastify({ loggerInstance: serviceLogger(config) });
 bare.get('/', async () => ({ ok: true }));
 // Takes the query's exact request (JSON body parsed, headers read) and only answers.
 bare.post('/', async () => ({ ok: true }));

@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/account_routes.ts';
 import { type AccountStore, accountStore } from './accounts/account_store.ts';
 import { memberMail } from './accounts/member_mail.ts';
@@ -14,12 +14,14 @@ import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, installFailureReplies } from './http/errors.ts';
+import { warnOfUntrustedProxy } from './http/forwarded_warning.ts';
 import { healthRoutes } from './http/health.ts';
 import { acceptJsonOnly } from './http/json_body.ts';
 import { fastifyTrust } from './http/proxy_trust.ts';
 import { installRateLimits, type LimitStore } from './http/rate_limits.ts';
 import { installReplyHeaders } from './http/reply_headers.ts';
 import { DebugRequestLines } from './http/request_log.ts';
+import { type Logger, serviceLogger } from './log/logger.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
@@ -29,6 +31,8 @@ import { type TesterStore, testerStore } from './testers/tester_store.ts';
 import { zonedDayStarts, zonedDays } from './time.ts';
 
 export interface AppOptions {
+  /** The process's logger; one of its own over logStream when absent. */
+  logger?: Logger;
   /** Where log lines go; stdout when absent. */
   logStream?: Writable;
   /** Where rate-limit counters live; in the process when absent. */
@@ -75,33 +79,11 @@ declare module 'fastify' {
   }
 }
 
-// Secrets may sit in headers, bodies or replies; none of them reaches a log line.
-const redactedPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'authorization',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-  '*.password_hash',
-  'body.password',
-  'req.body.password',
-  'newPassword',
-  '*.newPassword',
-  'body.newPassword',
-  'req.body.newPassword',
-];
-
-export function logOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
-  return { level: config.logLevel, redact: { paths: redactedPaths, censor: '***' }, ...(stream ? { stream } : {}) };
-}
-
 /** The register service: the four JSON endpoints over the given database. */
 export async function buildApp(config: Config, db: Database, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logger = options.logger ?? serviceLogger(config, options.logStream);
   const app = Fastify({
-    logger: logOptions(config, options.logStream),
+    loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: fastifyTrust(config.trustProxy),
     logController: new DebugRequestLines(),
@@ -113,6 +95,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   });
   installFailureReplies(app);
   installReplyHeaders(app);
+  if (config.trustProxy === false) warnOfUntrustedProxy(app);
   acceptJsonOnly(app);
   const health = healthRoutes(app);
   health.add({ name: 'database', critical: true, check: () => db.check() });
@@ -127,13 +110,18 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
 
   const stores = options.stores ?? registerStores(config, db);
   const { accounts, testers } = stores;
-  const outbox = mailOutbox(config, db, options.mailer ?? mailerFor(config), app.log);
+  const outbox = mailOutbox(config, db, options.mailer ?? mailerFor(config, logger), app.log);
   app.decorate('outbox', outbox);
   health.add(outbox.health);
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', () => outbox.close());
   const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
-  const audit = queryAudit(db, keyDigester(await auditSecret(db, config)), config.auditDays, app.log);
+  const audit = queryAudit(
+    db,
+    keyDigester(await auditSecret(db, config, { mayCreate: true })),
+    config.auditDays,
+    app.log,
+  );
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CountryCode, isSupportedCountry } from 'libphonenumber-js/min';
 import { type ProxyTrust, parseProxyTrust } from './http/proxy_trust.ts';
+import { riskySettings } from './risky_settings.ts';
+import { readSettings, unknownSettings } from './settings_file.ts';
 import { isTimeZone } from './time.ts';
 
 export interface RateLimits {
@@ -80,6 +82,12 @@ export interface Config {
   auditDays: number;
   /** E-mail the privacy page gives for access and erasure requests. */
   privacyContact: string | undefined;
+  /** Who runs the register, named on the terms and the privacy page. */
+  operatorName: string | undefined;
+  /** The person in charge of data protection (LGPD's encarregado), named on the privacy page. */
+  dpoName: string | undefined;
+  /** A folder whose termos.html and politicas.html are served instead of ours. */
+  sitePagesDir: string | undefined;
   /** Proxies in front that may name the client; false: the connection's address is the client's. */
   trustProxy: ProxyTrust;
   /** Connections each process keeps to PostgreSQL. */
@@ -93,6 +101,8 @@ export interface Config {
   /** Processes of the service sharing the port. */
   workers: number;
   logLevel: string;
+  /** 'json': one JSON record a line; 'pretty': readable lines, for a terminal. */
+  logFormat: 'json' | 'pretty';
   /** IANA zone the recording times are written in. */
   timeZone: string;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
@@ -146,6 +156,9 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     auditKeyFile: undefined,
     auditDays: 90,
     privacyContact: undefined,
+    operatorName: undefined,
+    dpoName: undefined,
+    sitePagesDir: undefined,
     trustProxy: false,
     pgPoolSize: 20,
     dbTimeoutMs: 5000,
@@ -153,6 +166,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     metricsPort: undefined,
     workers: 1,
     logLevel: 'info',
+    logFormat: 'json',
     timeZone: 'America/Sao_Paulo',
     now: Date.now,
     ...overrides,
@@ -169,11 +183,18 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-/** Reads the settings from the environment, reporting every bad one at once. */
-export function configFromEnv(env: Env): Config {
+/**
+ * Reads the settings from the environment over REGISTER_ENV_FILE, reporting
+ * every bad one at once; `warn` hears of settings nothing reads.
+ */
+export function configFromEnv(real: Env, warn?: (text: string) => void): Config {
   const base = defaultConfig();
   const problems: string[] = [];
+  const settings = readSettings(real, problems);
+  const env = settings.env;
+  const asked = new Set<string>();
   const text = (name: string) => {
+    asked.add(name);
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
@@ -249,6 +270,10 @@ export function configFromEnv(env: Env): Config {
   if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
     problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
 
+  const sitePagesDir = text('SITE_PAGES_DIR') === undefined ? undefined : path.resolve(text('SITE_PAGES_DIR')!);
+  if (sitePagesDir !== undefined && !fs.statSync(sitePagesDir, { throwIfNoEntry: false })?.isDirectory())
+    problems.push(`SITE_PAGES_DIR must be a folder, got "${sitePagesDir}"`);
+
   const proxyTrust = parseProxyTrust(text('TRUST_PROXY'));
   if ('problem' in proxyTrust) problems.push(proxyTrust.problem);
 
@@ -304,6 +329,9 @@ export function configFromEnv(env: Env): Config {
     auditKeyFile: text('AUDIT_KEY_FILE') ? path.resolve(text('AUDIT_KEY_FILE')!) : undefined,
     auditDays: integer('AUDIT_DAYS', base.auditDays, 1, 3650),
     privacyContact,
+    operatorName: text('OPERATOR_NAME'),
+    dpoName: text('DPO_NAME'),
+    sitePagesDir,
     trustProxy: 'trust' in proxyTrust ? proxyTrust.trust : false,
     pgPoolSize: integer('PG_POOL_SIZE', base.pgPoolSize, 1, 1000),
     dbTimeoutMs: integer('DB_TIMEOUT', base.dbTimeoutMs / 1000, 1, 3600) * 1000,
@@ -311,9 +339,13 @@ export function configFromEnv(env: Env): Config {
     metricsPort,
     workers,
     logLevel: choice('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+    logFormat: choice('LOG_FORMAT', base.logFormat, ['json', 'pretty'] as const),
     timeZone,
   });
   if (problems.length > 0) throw new ConfigError(problems);
+  if (warn !== undefined)
+    for (const warning of [...unknownSettings(settings, asked), ...riskySettings(config, siteUrl !== undefined)])
+      warn(warning);
   return config;
 }
 

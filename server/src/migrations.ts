@@ -161,5 +161,16 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Mail goes out through the register, and each address gets a bounded number a day.
     '0011_mail_outbox': mailOutboxMigration(engine),
+
+    // The audit key's fingerprint: the service and its CLI must digest keys alike.
+    '0012_audit_key': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('audit_key')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

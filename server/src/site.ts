@@ -1,19 +1,20 @@
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { confirmationRoutes } from './accounts/confirmation_routes.ts';
 import { memberMail } from './accounts/member_mail.ts';
 import { type SignUpStore, signUpStore } from './accounts/signup_store.ts';
-import { logOptions } from './app.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { boundedServer } from './http/connections.ts';
 import { clientFailure, frameworkFailure, reasonForStatus } from './http/errors.ts';
 import type { LimitStore } from './http/rate_limits.ts';
 import { DebugRequestLines } from './http/request_log.ts';
+import { type Logger, serviceLogger } from './log/logger.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { SiteAddress } from './site_address.ts';
-import { indexPage, privacyPageFor, termsPage } from './site_pages.ts';
+import { ownPage } from './site_own_pages.ts';
+import { indexPage, privacyPageFor, termsPageFor } from './site_pages.ts';
 
 const pathOnly = (request: { method: string; url: string }) => ({
   method: request.method,
@@ -21,6 +22,8 @@ const pathOnly = (request: { method: string; url: string }) => ({
 });
 
 export interface SiteOptions {
+  /** The process's logger; one of its own over logStream when absent. */
+  logger?: Logger;
   logStream?: Writable;
   /** The register: with it the site confirms members' e-mails. */
   db?: Database;
@@ -36,10 +39,15 @@ export interface SiteOptions {
 /** The operator's web site: its own Fastify instance, listening on its own port. */
 export function buildSite(config: Config, options: SiteOptions = {}): FastifyInstance {
   const { logStream, db } = options;
-  const pages: Record<string, string> = { '/': indexPage, '/termos': termsPage, '/politicas': privacyPageFor(config) };
+  const pages: Record<string, string> = {
+    '/': indexPage,
+    '/termos': ownPage(config.sitePagesDir, 'termos.html') ?? termsPageFor(config),
+    '/politicas': ownPage(config.sitePagesDir, 'politicas.html') ?? privacyPageFor(config),
+  };
+  const logger = options.logger ?? serviceLogger(config, logStream);
   const site = Fastify({
     // A confirmation link's code travels in its query: request lines keep the path alone.
-    logger: { ...(logOptions(config, logStream) as object), serializers: { req: pathOnly } },
+    loggerInstance: logger.child({}, { serializers: { req: pathOnly } }) as FastifyBaseLogger,
     logController: new DebugRequestLines(),
     // The site's share of the descriptors the service port leaves free.
     serverFactory: boundedServer({ ...config, maxConnections: Math.max(16, Math.floor(config.maxConnections / 4)) }),
@@ -57,7 +65,7 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
   if (db !== undefined) {
     let outbox = options.outbox;
     if (outbox === undefined) {
-      const own = mailOutbox(config, db, mailerFor(config), site.log);
+      const own = mailOutbox(config, db, mailerFor(config, logger), site.log);
       site.addHook('onReady', async () => own.start());
       site.addHook('onClose', () => own.close());
       outbox = own;

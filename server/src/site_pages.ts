@@ -36,10 +36,24 @@ revendas.</p>
 </ul>`,
 );
 
-export const termsPage = page(
-  'Termos de uso',
-  `<h1>Termos de uso</h1>
-<p>Estes termos valem para quem cria uma conta no Anti-Quorvel e usa o aplicativo ou o serviço de cadastro.</p>
+/** Who runs this register and answers for its data; unset, the pages say what they always did. */
+export interface Operator {
+  operatorName?: string | undefined;
+  dpoName?: string | undefined;
+  privacyContact: string | undefined;
+}
+
+function operatorLine(operator: Operator): string {
+  return operator.operatorName === undefined
+    ? ''
+    : `\n<p>O Anti-Quorvel deste endereço é operado por ${escapeHtml(operator.operatorName)}.</p>`;
+}
+
+export function termsPageFor(operator: Operator): string {
+  return page(
+    'Termos de uso',
+    `<h1>Termos de uso</h1>
+<p>Estes termos valem para quem cria uma conta no Anti-Quorvel e usa o aplicativo ou o serviço de cadastro.</p>${operatorLine(operator)}
 <h2>1. O serviço</h2>
 <p>O Anti-Quorvel guarda um registro compartilhado de testes gratuitos. Uma revenda ou servidor com conta pode
 registrar que fez um teste para uma pessoa, identificada por e-mail e/ou número de celular, e consultar os testes
@@ -62,14 +76,21 @@ recebe um código de acesso que vale por tempo limitado.</p>
 responde por decisões tomadas a partir das consultas.</p>
 <h2>6. Alterações</h2>
 <p>Estes termos podem mudar; a versão em vigor é sempre a publicada nesta página.</p>`,
-);
+  );
+}
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The privacy policy, with the operator's address for privacy requests and the audit's retention. */
-export function privacyPageFor(settings: { privacyContact: string | undefined; auditDays: number }): string {
+export function privacyPageFor(settings: Operator & { auditDays: number }): string {
   const contact = settings.privacyContact;
+  const dpo =
+    settings.dpoName === undefined
+      ? ''
+      : `\n<p>O encarregado pelo tratamento de dados pessoais (art. 41 da LGPD) é ${escapeHtml(settings.dpoName)}${
+          contact === undefined ? '' : `, no e-mail <a href="mailto:${escapeHtml(contact)}">${escapeHtml(contact)}</a>`
+        }.</p>`;
   const channel =
     contact === undefined
       ? 'pelo canal de atendimento do operador deste serviço'
@@ -77,7 +98,7 @@ export function privacyPageFor(settings: { privacyContact: string | undefined; a
   return page(
     'Política de privacidade',
     `<h1>Política de privacidade</h1>
-<p>Esta política explica quais dados o Anti-Quorvel guarda, por quê e por quanto tempo.</p>
+<p>Esta política explica quais dados o Anti-Quorvel guarda, por quê e por quanto tempo.</p>${operatorLine(settings)}
 <h2>1. Dados das revendas</h2>
 <p>Da conta guardamos o e-mail, o nome completo, o nome da revenda ou servidor, o telefone, a data de criação e a
 do último acesso. A senha nunca é guardada: guardamos apenas um resumo criptográfico (argon2id) que permite
@@ -110,7 +131,7 @@ guardamos dados seus, o acesso a eles (os e-mails e celulares, cada teste com a 
 consultaram você), a correção e a exclusão. Faça o pedido ${channel}, informando o e-mail e/ou o celular em
 questão. Antes de responder, confirmamos que o e-mail ou o celular é seu, com uma mensagem enviada a ele. Respondemos
 em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por nenhum dos seus e-mails ou celulares,
-e o registro das consultas feitas por eles é apagado junto.</p>`,
+e o registro das consultas feitas por eles é apagado junto.</p>${dpo}`,
   );
 }
 

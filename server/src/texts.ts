@@ -83,4 +83,6 @@ export const texts = {
   newLinkButton: 'Enviar novo link',
   newLinkSent: 'Se houver um cadastro à espera de confirmação para este e-mail, enviamos um novo link.',
   registerUnavailable: 'O cadastro está indisponível no momento; tente de novo mais tarde.',
+  auditKeyMismatch:
+    'A chave de auditoria não é a deste cadastro: use a mesma AUDIT_KEY (ou AUDIT_KEY_FILE) do serviço.',
 } as const;

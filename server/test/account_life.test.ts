@@ -27,7 +27,13 @@ for (const engine of engines()) {
       const account = await h.account();
       const other = (await signIn(account.email, account.password)).body.token;
       const second = await buildApp(
-        defaultConfig({ logLevel: 'silent', rateLimits: unlimited, now: () => h.clock.now }),
+        // Another instance on the same register and so the same audit key.
+        defaultConfig({
+          logLevel: 'silent',
+          rateLimits: unlimited,
+          auditKeyFile: h.config.auditKeyFile,
+          now: () => h.clock.now,
+        }),
         h.db,
       );
       try {

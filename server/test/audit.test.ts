@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { auditKeyFileOf, auditSecret } from '../src/audit/audit_secret.ts';
 import { ConfigError, configFromEnv } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { registerMigrations } from '../src/migrations.ts';
 import { privacyPageFor } from '../src/site_pages.ts';
 import { engines } from './support/engines.ts';
-import { fixtureWrite } from './support/fixture.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
 const register = 'usuario/cadastra/tester';
@@ -55,48 +47,6 @@ for (const engine of engines()) {
       assert.deepEqual([both!.email_digest, both!.phone_digest], [rows[0]!.email_digest, rows[1]!.phone_digest]);
       const held = JSON.stringify(await entries());
       for (const trace of [email, email.toLowerCase(), '977776666']) assert.equal(held.includes(trace), false, trace);
-    });
-
-    test('the generated secret lives in a 0600 file beside the register, never in the database, and moves out of it', async () => {
-      const [engineName, where] = h.db.location.split(' ', 2) as [string, string];
-      const twin = await openDatabase({
-        migrations: registerMigrations,
-        ...(engineName === 'sqlite' ? { sqlitePath: where } : { databaseUrl: where }),
-      });
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-audit-key-'));
-      // On PostgreSQL the file goes to the folder SQLITE_PATH names; on SQLite beside the register itself.
-      const settings = { ...h.config, auditKeyFile: undefined, sqlitePath: path.join(folder, 'register.sqlite') };
-      const file = auditKeyFileOf(h.db, settings);
-      const held = async () => h.db.kysely.selectFrom('audit_secret').selectAll().execute();
-      try {
-        fs.rmSync(file, { force: true });
-        // A register from before keeps its digests matchable: its secret is moved to the file.
-        const legacy = randomBytes(32);
-        await fixtureWrite(
-          h.db,
-          h.db.kysely.insertInto('audit_secret').values({ id: 1, secret: legacy.toString('base64url') }),
-        );
-        const [a, b] = await Promise.all([auditSecret(h.db, settings), auditSecret(twin, settings)]);
-        assert.deepEqual([a, b], [legacy, legacy]);
-        assert.equal(path.basename(file), 'audit.key');
-        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-        assert.deepEqual(await held(), []);
-        assert.deepEqual(await auditSecret(twin, settings), legacy);
-
-        // Lost: a new one, and the old digests no longer match; nothing else changes.
-        fs.rmSync(file);
-        const fresh = await auditSecret(h.db, settings);
-        assert.equal(fresh.length, 32);
-        assert.notDeepEqual(fresh, legacy);
-        assert.deepEqual(await held(), []);
-
-        const configured = 'k'.repeat(40);
-        assert.deepEqual(await auditSecret(twin, { ...settings, auditKey: configured }), Buffer.from(configured));
-      } finally {
-        await twin.close();
-        fs.rmSync(folder, { recursive: true, force: true });
-        if (engineName === 'sqlite') fs.rmSync(file, { force: true });
-      }
     });
 
     test('entries older than AUDIT_DAYS are deleted', async () => {

@@ -52,7 +52,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   const base = await new Promise<string>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk;
-      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(output);
+      const match = /service listening on (http:\/\/[^\s"]+?)\/?["\n]/.exec(output);
       if (match && /database /.test(output)) resolve(match[1]!);
     };
     child.stdout!.on('data', seen);
@@ -201,7 +201,8 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
   async function disableAccount(email: string): Promise<void> {
     const cli = spawn('npm', ['run', '--silent', '-w', 'server', 'admin', '--', 'accounts', 'disable', email], {
       cwd: path.join(serverRoot, '..'),
-      env: { ...process.env, DATABASE_URL: schemaUrl },
+      // The operator runs it with the service's settings, its key included.
+      env: { ...process.env, DATABASE_URL: schemaUrl, AUDIT_KEY: env.AUDIT_KEY! },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -271,7 +272,7 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
           assert.equal(refused.status, 429, `${limit} at ${at.base}`);
           assert.match(String(refused.body.message), message);
           assert.ok(Number(refused.headers.get('retry-after')) >= 1);
-          const metricsUrl = /metrics listening on (\S+)/.exec(at.output())![1]!;
+          const metricsUrl = /metrics listening on ([^\s"]+)/.exec(at.output())![1]!;
           const metrics = await (await fetch(metricsUrl)).text();
           assert.match(metrics, new RegExp(`^register_limit_refusals_total\\{limit="${limit}"\\} 1$`, 'm'));
         }
@@ -379,7 +380,7 @@ describe('WORKERS=3 on SQLite: one port, three processes', () => {
     });
     try {
       await until('every worker listens', async () => service.output().match(/service listening/g)?.length === 3);
-      const metricsUrl = /metrics listening on (\S+)/.exec(service.output())![1]!;
+      const metricsUrl = /metrics listening on ([^\s"]+)/.exec(service.output())![1]!;
       const email = uniqueEmail('revenda');
       const fields = {
         email,

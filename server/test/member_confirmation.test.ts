@@ -256,7 +256,11 @@ for (const engine of engines()) {
         assert.deepEqual((await signInHere()).body, { message: 'Conta aguardando aprovação do operador.' });
         const out: string[] = [];
         const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-        const env = settingsOf(h.db);
+        // The operator runs it with the service's settings, its audit key included.
+        const env = {
+          ...settingsOf(h.db),
+          ...(h.config.auditKeyFile ? { AUDIT_KEY_FILE: h.config.auditKeyFile } : {}),
+        };
         assert.equal(await runAdmin(['accounts', 'list', '--pending', '--json'], env, io), 0);
         assert.deepEqual(
           JSON.parse(out.pop()!).map((a: { email: string }) => a.email),

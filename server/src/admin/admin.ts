@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { AuditKeyMismatch } from '../audit/audit_secret.ts';
 import { ConfigError, configFromEnv } from '../config.ts';
 import { accountCommands } from './accounts.ts';
 import { accountsTop } from './accounts_top.ts';
@@ -123,6 +124,10 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
   } catch (error) {
     if (error instanceof UsageError) {
       output.err(`${program} ${command.name}: ${error.message}\n\n${usage(command)}`);
+      return 2;
+    }
+    if (error instanceof AuditKeyMismatch) {
+      output.err(error.message);
       return 2;
     }
     if (error instanceof Refused) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { auditSecret } from '../audit/audit_secret.ts';
 import type { Config } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { registerMigrationsFor } from '../migrations.ts';
@@ -52,6 +53,15 @@ export function adminContext(config: Config, env: Record<string, string | undefi
         sqliteReaders: 0,
         poolSize: 2,
         timeoutMs: config.dbTimeoutMs,
+      }).then(async (db) => {
+        // Before any command reads or writes: the service's key, or nothing at all.
+        try {
+          await auditSecret(db, config);
+        } catch (error) {
+          await db.close();
+          throw error;
+        }
+        return db;
       });
       return opened;
     },

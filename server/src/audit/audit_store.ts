@@ -62,7 +62,10 @@ export function auditStore(db: Database) {
     kysely.deleteFrom('limit_refusals').where('created_at', '<', a.before),
   );
 
-  const statements: Omit<Compiled<typeof s>, 'forgetSecret' | 'heldSecret'> = {
+  const statements: Omit<
+    Compiled<typeof s>,
+    'forgetSecret' | 'heldSecret' | 'readFingerprint' | 'anyAudit' | 'recordFingerprint'
+  > = {
     insertEntries,
     insertRefusals,
     purgeEntries,
@@ -78,12 +81,28 @@ export function auditStore(db: Database) {
   };
 }
 
-/** The secret an earlier version kept in the database, read once at start. */
-export function heldSecret(db: Database): Promise<string | null> {
-  const statements: Pick<Compiled<typeof s>, 'heldSecret'> = {
-    heldSecret: compileOnce(() => db.kysely.selectFrom('audit_secret').select('secret').where('id', '=', 1)),
+/** What the register holds of its audit key, read once at start. */
+export function keyState(db: Database): Promise<{ fingerprint: string | null; held: string | null; audited: boolean }> {
+  const { kysely } = db;
+  const statements: Pick<Compiled<typeof s>, 'readFingerprint' | 'heldSecret' | 'anyAudit'> = {
+    readFingerprint: compileOnce(() => kysely.selectFrom('audit_key').select('fingerprint').where('id', '=', 1)),
+    heldSecret: compileOnce(() => kysely.selectFrom('audit_secret').select('secret').where('id', '=', 1)),
+    anyAudit: compileOnce(() => kysely.selectFrom('query_audit').select('id').limit(1)),
   };
-  return db.read(unit(module, 'heldSecret', units.heldSecret, statements))(undefined);
+  return db.read(unit(module, 'keyState', units.keyState, statements))(undefined);
+}
+
+/** Records the audit key's fingerprint; a fingerprint already there stays. */
+export function recordFingerprint(db: Database, fingerprint: string): Promise<void> {
+  const statements: Pick<Compiled<typeof s>, 'recordFingerprint'> = {
+    recordFingerprint: compileOnce((a: { fingerprint: string }) =>
+      db.kysely
+        .insertInto('audit_key')
+        .values({ id: 1, fingerprint: a.fingerprint })
+        .onConflict((c) => c.column('id').doNothing()),
+    ),
+  };
+  return db.write(unit(module, 'recordFingerprint', units.recordFingerprint, statements))({ fingerprint });
 }
 
 /** Deletes the secret an earlier version kept in the database; declared only where one is found. */

@@ -13,6 +13,9 @@ export const s = statements({
   purgeRefusals: statement<{ before: number }>(),
   forgetSecret: statement<object>(),
   heldSecret: statement<object, { secret: string }>(),
+  readFingerprint: statement<object, { fingerprint: string }>(),
+  anyAudit: statement<object, { id: number }>(),
+  recordFingerprint: statement<{ fingerprint: string }>(),
 });
 
 export const units = {
@@ -27,10 +30,16 @@ export const units = {
     yield* run(s.purgeEntries, { before });
     yield* run(s.purgeRefusals, { before });
   },
-  /** The secret an earlier version kept in the database, if one is there. */
-  *heldSecret(): Steps<string | null> {
-    const [row] = yield* run(s.heldSecret, {});
-    return row?.secret ?? null;
+  /** What the register holds of its audit key: the key's fingerprint, a secret kept by an earlier version, audit rows. */
+  *keyState(): Steps<{ fingerprint: string | null; held: string | null; audited: boolean }> {
+    const [key] = yield* run(s.readFingerprint, {});
+    const [held] = yield* run(s.heldSecret, {});
+    const [audit] = yield* run(s.anyAudit, {});
+    return { fingerprint: key?.fingerprint ?? null, held: held?.secret ?? null, audited: audit !== undefined };
+  },
+  /** The fingerprint of the register's audit key, unless another instance recorded one first. */
+  *recordFingerprint(args: { fingerprint: string }): Steps {
+    yield* run(s.recordFingerprint, args);
   },
   /** A secret an earlier version kept in the database, once it is in its file. */
   *forgetSecret(): Steps {

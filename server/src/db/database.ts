@@ -13,7 +13,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // A migration may rewrite a large register: it runs on a connection of its own, without DB_TIMEOUT.
   const untimed = openPostgres(options.databaseUrl, 1, undefined);
   try {
-    await migrateToLatest(untimed.kysely as Kysely<unknown>, 'postgres', options.migrations);
+    await migrateToLatest(untimed.kysely as Kysely<unknown>, 'postgres', options.migrations, options.onMigrated);
   } finally {
     await untimed.close();
   }

@@ -11,8 +11,15 @@ export function migrator(db: Kysely<unknown>, engine: Engine, migrations: Migrat
   return new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, migrations: Migrations): Promise<void> {
+/** Applies every step not applied yet; `applied` hears each one's name as it succeeds. */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  migrations: Migrations,
+  applied?: (name: string) => void,
+): Promise<void> {
   const { error, results } = await migrator(db, engine, migrations).migrateToLatest();
+  for (const result of results ?? []) if (result.status === 'Success') applied?.(result.migrationName);
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const name = failed ? ` (${failed.migrationName})` : '';

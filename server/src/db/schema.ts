@@ -150,6 +150,12 @@ export interface AuditSecretTable {
   secret: string;
 }
 
+/** A single row (id 1): the audit key's fingerprint, from which the key cannot be recovered. */
+export interface AuditKeyTable {
+  id: number;
+  fingerprint: string;
+}
+
 /** Who ran which data-changing operator command, when, on what. */
 export interface OperatorLogTable {
   id: Generated<number>;
@@ -199,6 +205,7 @@ export interface DB {
   email_confirmations: EmailConfirmationsTable;
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
+  audit_key: AuditKeyTable;
   operator_log: OperatorLogTable;
   limit_refusals: LimitRefusalsTable;
   day_shares: DaySharesTable;

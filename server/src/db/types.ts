@@ -52,6 +52,8 @@ export interface Database extends Units {
 export interface DatabaseOptions {
   /** The schema's steps, from the features that own the tables. */
   migrations: Migrations;
+  /** Hears the name of each step applied while opening. */
+  onMigrated?: (name: string) => void;
   databaseUrl?: string;
   sqlitePath?: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';

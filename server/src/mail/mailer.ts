@@ -1,4 +1,4 @@
-import type { Writable } from 'node:stream';
+import type { Logger } from '../log/logger.ts';
 
 /**
  * What a mail is for, in its metrics: confirmation, new_link, email_taken,
@@ -22,18 +22,17 @@ export interface Mailer {
 }
 
 /**
- * Without a mail server each message is printed whole on the standard output,
- * whatever the log level: a newcomer's confirmation link and reset code must
- * reach them on a machine with no mail at all. The output then holds what the
- * mail would have, so set SMTP_URL wherever others read it.
+ * Without a mail server each message is logged whole, whatever the log level
+ * (give this an announcing logger): a newcomer's confirmation link and reset
+ * code must reach them on a machine with no mail at all. The log then holds
+ * what the mail would have, so set SMTP_URL wherever others read it.
  */
-export function printMailer(out: Writable): Mailer {
+export function printMailer(log: Logger): Mailer {
   return {
     async send(mail) {
-      out.write(
-        `----- mail (no SMTP_URL set: printed here instead of sent) -----\n` +
-          `To: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text.replace(/\n?$/, '\n')}` +
-          `----- end of mail -----\n`,
+      log.info(
+        { mail: { to: mail.to, subject: mail.subject, text: mail.text } },
+        'mail printed here instead of sent (no SMTP_URL set)',
       );
     },
   };

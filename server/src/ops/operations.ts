@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { type LimitStore, WindowStore } from '../http/rate_limits.ts';
+import type { Logger } from '../log/logger.ts';
 import { instrument } from './metrics.ts';
 import { primaryLimitStore } from './primary_limits.ts';
 import { connectRedis, type Log, type RedisLink } from './redis.ts';
@@ -21,12 +22,9 @@ export interface Operations {
 }
 
 /** What one process of the service runs beside its routes, from the settings. */
-export function operations(config: Config, db: Database): Operations {
-  // Redis reports come after start-up, by when the app's logger has taken over.
-  let logger: Log = {
-    info: (line) => process.stdout.write(`${line}\n`),
-    warn: (line) => process.stderr.write(`${line}\n`),
-  };
+export function operations(config: Config, db: Database, startLog: Logger): Operations {
+  // Later Redis reports go through the app's logger, with its request context.
+  let logger: Log = { info: (line) => startLog.info(line), warn: (line) => startLog.warn(line) };
   const log: Log = { info: (line) => logger.info(line), warn: (line) => logger.warn(line) };
   const local = cluster.isWorker ? primaryLimitStore() : (WindowStore as unknown as FastifyRateLimitStoreCtor);
   const link: RedisLink | undefined = config.redisUrl === undefined ? undefined : connectRedis(config.redisUrl, log);

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { type Config, defaultConfig } from '../../src/config.ts';
 import type { Database } from '../../src/db/database.ts';
+import { serviceLogger } from '../../src/log/logger.ts';
 import { printMailer } from '../../src/mail/mailer.ts';
 
 export const jsonType = 'application/json; charset=UTF-8';
@@ -48,6 +49,17 @@ export function uniqueReseller(tag = 'Revenda Teste'): string {
   return `${tag} ${randomBytes(4).toString('hex')}`;
 }
 
+/** Key folders by register: the harness that made one removes it. */
+const keyFolders = new Map<string, string>();
+
+function keyFolderOf(db: Database): { folder: string; made: boolean } {
+  const known = keyFolders.get(db.location);
+  if (known !== undefined) return { folder: known, made: false };
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'register-key-'));
+  keyFolders.set(db.location, folder);
+  return { folder, made: true };
+}
+
 /** `mailOut` is where mail is printed without SMTP_URL (the standard output in the service); else it is dropped. */
 export async function harness(
   db: Database,
@@ -56,8 +68,10 @@ export async function harness(
   mailOut: Writable = new Writable({ write: (_c, _e, done) => done() }),
 ): Promise<Harness> {
   const clock = { now: Date.UTC(2024, 4, 3, 14, 22, 10) };
-  // On PostgreSQL the generated audit key would go to the service's data folder; a test's stays its own.
-  const keyFolder = db.folder === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'register-key-')) : undefined;
+  // On PostgreSQL the generated audit key would go to the service's data folder; a test's stays its own,
+  // one per register, as every service over one register shares its key.
+  const key = db.folder === undefined ? keyFolderOf(db) : undefined;
+  const keyFolder = key?.folder;
   const config = defaultConfig({
     auditKeyFile: keyFolder === undefined ? undefined : path.join(keyFolder, 'audit.key'),
     logLevel: 'silent',
@@ -75,7 +89,10 @@ export async function harness(
     now: () => clock.now,
     ...overrides,
   });
-  const mailer = config.smtpUrl === undefined ? printMailer(mailOut) : undefined;
+  const mailer =
+    config.smtpUrl === undefined
+      ? printMailer(serviceLogger({ logLevel: 'info', logFormat: 'pretty' }, mailOut))
+      : undefined;
   const app = await buildApp(config, db, { logStream, mailer });
   const prefix = config.prefix;
 
@@ -117,7 +134,10 @@ export async function harness(
     async close() {
       await app.close();
       await db.close();
-      if (keyFolder !== undefined) fs.rmSync(keyFolder, { recursive: true, force: true });
+      if (key?.made) {
+        keyFolders.delete(db.location);
+        fs.rmSync(key.folder, { recursive: true, force: true });
+      }
     },
   };
 }

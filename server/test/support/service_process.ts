@@ -41,8 +41,9 @@ export function spawnService(env: Record<string, string>): ServiceProcess {
     });
   const listening = new Promise<string>((resolve, reject) => {
     const watch = () => {
-      const match = /service listening on (http:\/\/\S+?)\/?\n/.exec(text);
-      if (match && /site listening on http:\/\/\S+\n/.test(text)) resolve(match[1]!);
+      // A JSON record or a pretty line alike.
+      const match = /service listening on (http:\/\/[^\s"]+?)\/?["\n]/.exec(text);
+      if (match && /site listening on http:\/\/[^\s"]+["\n]/.test(text)) resolve(match[1]!);
     };
     watchers.push(watch);
     void exited.then((code) => reject(new Error(`service exited (${code}) before listening:\n${text}`)));

@@ -67,7 +67,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     dialect: new SqliteDialect({ database: new CachedStatements(raw, beforeWrite, health) }),
   });
   try {
-    await migrateToLatest(kysely as Kysely<unknown>, 'sqlite', options.migrations);
+    await migrateToLatest(kysely as Kysely<unknown>, 'sqlite', options.migrations, options.onMigrated);
   } catch (error) {
     identity?.close();
     await kysely.destroy();

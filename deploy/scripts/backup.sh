@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# A dated backup into BACKUP_DIR, then only the newest BACKUP_KEEP are kept.
+# Old backups go only once the new one is complete: a failed run removes nothing.
+set -euo pipefail
+cd "$(dirname "$0")"
+data=${DATA_DIR:-/data}
+export SQLITE_PATH="${SQLITE_PATH:-$data/register.sqlite}"
+dir=${BACKUP_DIR:-$data/backups}
+keep=${BACKUP_KEEP:-14}
+[[ $keep =~ ^[1-9][0-9]*$ ]] || { echo "BACKUP_KEEP must be a whole number from 1, got \"$keep\"" >&2; exit 2; }
+mkdir -p "$dir"
+[ -w "$dir" ] || { echo "cannot write to the backup folder $dir" >&2; exit 1; }
+node server/dist/admin/bin.js backup "$dir/register-$(date -u +%Y%m%dT%H%M%SZ).sqlite"
+# Names sort by time; the newest $keep stay.
+mapfile -t old < <(find "$dir" -maxdepth 1 -name 'register-*.sqlite' -printf '%f\n' | sort -r | tail -n +$((keep + 1)))
+for name in "${old[@]}"; do rm -f -- "$dir/$name"; done

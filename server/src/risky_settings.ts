@@ -1,0 +1,56 @@
+import { BlockList, isIP } from 'node:net';
+
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+const privateNets = new BlockList();
+for (const [net, bits] of [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+] as const)
+  privateNets.addSubnet(net, bits, 'ipv4');
+privateNets.addSubnet('fc00::', 7, 'ipv6');
+privateNets.addSubnet('fe80::', 10, 'ipv6');
+
+function family(host: string): 'ipv4' | 'ipv6' | undefined {
+  const version = isIP(host);
+  return version === 4 ? 'ipv4' : version === 6 ? 'ipv6' : undefined;
+}
+
+export function isLoopback(host: string): boolean {
+  const kind = family(host);
+  return kind === undefined ? host === 'localhost' : loopback.check(host, kind);
+}
+
+/** Reachable from beyond this machine's own networks: every interface, a public address, or a name. */
+export function isPublic(host: string): boolean {
+  const kind = family(host);
+  if (kind === undefined) return host !== 'localhost';
+  return !loopback.check(host, kind) && !privateNets.check(host, kind);
+}
+
+/** Settings that work but expose or mislead: said once at start. */
+interface Exposure {
+  host: string;
+  smtpUrl: string | undefined;
+  siteUrl: string;
+  metricsPort: number | undefined;
+}
+
+export function riskySettings(config: Exposure, siteUrlGiven: boolean): string[] {
+  const warnings: string[] = [];
+  if (config.smtpUrl !== undefined && !siteUrlGiven)
+    warnings.push(`SMTP_URL is set but SITE_URL is not: the mailed links point to ${config.siteUrl}`);
+  if (config.smtpUrl === undefined && !isLoopback(config.host))
+    warnings.push(
+      `mail is printed to the standard output (SMTP_URL unset) while HOST=${config.host} takes requests from other machines: their confirmation links and reset codes land in the log`,
+    );
+  if (config.metricsPort !== undefined && isPublic(config.host))
+    warnings.push(
+      `METRICS_PORT serves the metrics on HOST=${config.host}, reachable from other networks: keep HOST on a loopback or private address`,
+    );
+  return warnings;
+}
