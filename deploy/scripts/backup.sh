@@ -10,7 +10,17 @@ keep=${BACKUP_KEEP:-14}
 [[ $keep =~ ^[1-9][0-9]*$ ]] || { echo "BACKUP_KEEP must be a whole number from 1, got \"$keep\"" >&2; exit 2; }
 mkdir -p "$dir"
 [ -w "$dir" ] || { echo "cannot write to the backup folder $dir" >&2; exit 1; }
-node server/dist/admin/bin.js backup "$dir/register-$(date -u +%Y%m%dT%H%M%SZ).sqlite"
+stamp=$(date -u +%Y%m%dT%H%M%SZ)
+if [ -n "${DATABASE_URL_FILE:-}" ]; then DATABASE_URL=$(cat "$DATABASE_URL_FILE"); fi
+if [ -n "${DATABASE_URL:-}" ]; then
+  # PostgreSQL: pg_dump reads one consistent snapshot while the service runs.
+  ext=dump
+  pg_dump --format=custom --file="$dir/register-$stamp.dump.partial" "$DATABASE_URL"
+  mv "$dir/register-$stamp.dump.partial" "$dir/register-$stamp.dump"
+else
+  ext=sqlite
+  node server/dist/admin/bin.js backup "$dir/register-$stamp.sqlite"
+fi
 # Names sort by time; the newest $keep stay.
-mapfile -t old < <(find "$dir" -maxdepth 1 -name 'register-*.sqlite' -printf '%f\n' | sort -r | tail -n +$((keep + 1)))
+mapfile -t old < <(find "$dir" -maxdepth 1 -name "register-*.$ext" -printf '%f\n' | sort -r | tail -n +$((keep + 1)))
 for name in "${old[@]}"; do rm -f -- "$dir/$name"; done

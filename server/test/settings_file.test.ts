@@ -261,3 +261,20 @@ describe('the legal pages the operator owns', () => {
     ]);
   });
 });
+
+test('deploy/register.env.example names every setting the service reads, and nothing else', () => {
+  const example = fs.readFileSync(new URL('../../deploy/register.env.example', import.meta.url), 'utf8');
+  const names = [...example.matchAll(/^#([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!);
+  assert.ok(names.length > 40, `${names.length} settings listed`);
+  const unknown = warningsOf(Object.fromEntries(names.map((name) => [name, '']))).filter((w) =>
+    w.startsWith('unknown'),
+  );
+  assert.deepEqual(unknown, []);
+  // Every setting read: the names the settings file can give without a warning are exactly those.
+  const source = fs.readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8');
+  const read = new Set([...source.matchAll(/(?:text|integer|choice)\('([A-Z][A-Z0-9_]*)'/g)].map((m) => m[1]!));
+  assert.deepEqual(
+    [...read].filter((name) => !names.includes(name)),
+    [],
+  );
+});
