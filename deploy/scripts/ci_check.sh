@@ -26,7 +26,7 @@ if [ -e "$work/runtime/node_modules/tsx" ] || [ -e "$work/runtime/node_modules/t
   echo "the runtime install holds a dev dependency (tsx or typescript)" >&2
   exit 1
 fi
-echo "runtime: $(find "$work/runtime/node_modules" -name package.json -path '*/node_modules/*' -not -path '*/node_modules/*/node_modules/*/*' | wc -l) package manifests, $(du -sm "$work/runtime/node_modules" | cut -f1) MB"
+node "$work/src/deploy/scripts/install_size.mjs" "$work/runtime"
 
 echo "== start, as the image starts it"
 mkdir -m 700 "$work/data"
