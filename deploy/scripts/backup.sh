@@ -2,6 +2,8 @@
 # A dated backup into BACKUP_DIR, then only the newest BACKUP_KEEP are kept.
 # Old backups go only once the new one is complete: a failed run removes nothing.
 set -euo pipefail
+# Backups hold other people's data: only the service's user reads them.
+umask 077
 cd "$(dirname "$0")"
 data=${DATA_DIR:-/data}
 export SQLITE_PATH="${SQLITE_PATH:-$data/register.sqlite}"
@@ -15,7 +17,7 @@ if [ -n "${DATABASE_URL_FILE:-}" ]; then DATABASE_URL=$(cat "$DATABASE_URL_FILE"
 if [ -n "${DATABASE_URL:-}" ]; then
   # PostgreSQL: pg_dump reads one consistent snapshot while the service runs.
   ext=dump
-  pg_dump --format=custom --file="$dir/register-$stamp.dump.partial" "$DATABASE_URL"
+  DATABASE_URL=$DATABASE_URL node pg_dump.mjs "$dir/register-$stamp.dump.partial"
   mv "$dir/register-$stamp.dump.partial" "$dir/register-$stamp.dump"
 else
   ext=sqlite

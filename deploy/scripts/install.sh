@@ -13,7 +13,7 @@ cp "$source_dir/app/package.json" "$dest/app/"
 cp "$source_dir/e2e/package.json" "$dest/e2e/"
 rm -rf "$dest/server/dist"
 cp -R "$source_dir/server/dist" "$dest/server/dist"
-cp "$source_dir/deploy/scripts/start.sh" "$source_dir/deploy/scripts/backup.sh" "$dest/"
+cp "$source_dir/deploy/scripts/start.sh" "$source_dir/deploy/scripts/backup.sh" "$source_dir/deploy/scripts/pg_dump.mjs" "$dest/"
 cd "$dest"
 npm ci --no-audit --no-fund --omit=dev -w server --include-workspace-root=false
 # The lock marks typescript an optional peer of the app's tools, which --omit=dev
