@@ -74,7 +74,7 @@ export async function signUpThroughService(reseller: Reseller, base = serviceUrl
     }),
   });
   expect(response.status).toBe(200);
-  if (base === serviceUrl) await confirmThroughMail(reseller.email);
+  if (base === serviceUrl) await confirmThroughMail(reseller.email, reseller.password);
 }
 
 export const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });

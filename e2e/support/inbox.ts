@@ -46,13 +46,13 @@ export async function mailedLink(to: string): Promise<string> {
   return link;
 }
 
-/** Confirms the account as its owner does, with the button of the mailed link's page, without a browser. */
-export async function confirmThroughMail(to: string): Promise<void> {
+/** Confirms the account as its owner does, with the password typed on the mailed link's page, without a browser. */
+export async function confirmThroughMail(to: string, password: string): Promise<void> {
   const code = new URL(await mailedLink(to)).searchParams.get('codigo') ?? '';
   const confirmed = await fetch(`${siteUrl}confirmar`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ codigo: code }).toString(),
+    body: new URLSearchParams({ codigo: code, senha: password }).toString(),
   });
   if (confirmed.status !== 200) throw new Error(`confirming ${to} got ${confirmed.status}: ${await confirmed.text()}`);
 }

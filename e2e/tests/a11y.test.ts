@@ -81,10 +81,11 @@ test("every screen passes axe, and focus lands on each new screen's heading", as
 });
 
 test("the operator site's pages pass axe", async ({ page }) => {
-  // The confirmation's two pages: a code of the right shape shows the button, an unknown one the form for a new link.
+  // The confirmation's two pages: a code of the right shape asks for the password, an unknown one shows the form for a new link.
   const code = 'A'.repeat(22);
   await page.goto(`${siteUrl}confirmar?codigo=${code}`);
   await expectAccessible(page, 'the confirmation page');
+  await page.getByLabel('Digite a senha que você escolheu ao se cadastrar.').fill('segredo1');
   await page.getByRole('button', { name: 'Confirmar e-mail', exact: true }).click();
   await expect(page.getByLabel('Para receber um novo link, informe o e-mail do cadastro:')).toBeVisible();
   await expectAccessible(page, 'the invalid link page');

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { button, field, newReseller, openLogin, shoot, signIn, signUpThroughService } from '../support/app_page';
 import { mailedLink } from '../support/inbox';
-import { siteUrl } from '../support/ports';
+import { serviceUrl, siteUrl } from '../support/ports';
 
 test('a new reseller signs up, then signs in', async ({ page }) => {
   await page.goto('/');
@@ -46,16 +46,61 @@ test('a new reseller signs up, then signs in', async ({ page }) => {
   await button(page, 'Entrar').click();
   await expect(page.getByText('Falha ao tentar entrar!')).toBeVisible();
 
-  // The link from the mail opens the operator's site; its button confirms.
+  // The link from the mail opens the operator's site; the password chosen at sign-up and its button confirm.
   const link = await mailedLink(reseller.email);
   await page.goto(link);
   await expect(page).toHaveURL(new RegExp(`^${siteUrl}confirmar\\?codigo=`));
+  await page.getByLabel('Digite a senha que você escolheu ao se cadastrar.').fill(reseller.password);
   await shoot(page, 'confirm-email');
   await button(page, 'Confirmar e-mail').click();
   await expect(page.getByText('E-mail confirmado! Você já pode entrar no app.')).toBeVisible();
   await shoot(page, 'email-confirmed');
 
   await signIn(page, reseller);
+  await expect(field(page, 'Senha')).toHaveCount(0);
+});
+
+test("a stranger signing up again with the owner's e-mail gets nothing: the owner's password picks the account", async ({
+  page,
+}) => {
+  const owner = newReseller();
+  const stranger = { ...newReseller(), email: owner.email, password: 'senha-do-estranho' };
+  const signUp = (who: typeof owner) =>
+    fetch(`${serviceUrl}usuario/cadastro`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({
+        email: who.email,
+        password: who.password,
+        username: 'Pessoa de Teste',
+        resellername: who.resellername,
+        telphone: '11999990000',
+      }),
+    });
+  expect((await signUp(owner)).status).toBe(200);
+  await mailedLink(owner.email);
+  expect((await signUp(stranger)).status).toBe(200);
+  // The newest link in the owner's inbox is the one the stranger's sign-up sent.
+  const newest = await mailedLink(owner.email);
+  await page.goto(newest);
+  const password = page.getByLabel('Digite a senha que você escolheu ao se cadastrar.');
+  await password.fill('nao-sei');
+  await button(page, 'Confirmar e-mail').click();
+  await expect(page.getByText('Senha incorreta.')).toBeVisible();
+  await password.fill(owner.password);
+  await button(page, 'Confirmar e-mail').click();
+  await expect(page.getByText('E-mail confirmado! Você já pode entrar no app.')).toBeVisible();
+
+  const entered = (who: typeof owner) =>
+    fetch(`${serviceUrl}usuario/entrar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ email: who.email, password: who.password }),
+    });
+  expect((await entered(stranger)).status).toBe(401);
+  const reply = page.waitForResponse((r) => r.url().endsWith('usuario/entrar') && r.request().method() === 'POST');
+  await signIn(page, owner);
+  expect(((await (await reply).json()) as { resellername: string }).resellername).toBe(owner.resellername);
   await expect(field(page, 'Senha')).toHaveCount(0);
 });
 

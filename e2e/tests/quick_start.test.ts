@@ -96,7 +96,10 @@ test('with plain npm start, the confirmation link and a reset code appear on the
     const confirmed = await fetch(`http://${host}:${sitePort}/confirmar`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ codigo: new URL(link).searchParams.get('codigo') ?? '' }).toString(),
+      body: new URLSearchParams({
+        codigo: new URL(link).searchParams.get('codigo') ?? '',
+        senha: 'segredo1',
+      }).toString(),
     });
     expect(await confirmed.text()).toContain('E-mail confirmado!');
     expect((await post(service, 'usuario/entrar', { email, password: 'segredo1' })).status).toBe(200);

@@ -60,7 +60,7 @@ export function registerStores(config: Config, db: Database): Stores {
   return {
     accounts: accountStore(db),
     resets: resetStore(db),
-    signUps: signUpStore(db),
+    signUps: signUpStore(db, config.signupApprovalDays),
     testers: testerStore(db, {
       timeZone: config.timeZone,
       reveals: config.queryReveals,

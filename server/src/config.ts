@@ -53,6 +53,8 @@ export interface Config {
   signupConfirmation: 'email' | 'off';
   /** A confirmed account waits for the operator's `accounts approve`. */
   signupApproval: boolean;
+  /** An account left waiting for the operator this many days is dropped, its name free again. */
+  signupApprovalDays: number;
   /** The site's public address, ending in "/": the base of the mailed confirmation links. */
   siteUrl: string;
   /** Told of each account that waits for approval; unset: nobody is. */
@@ -141,6 +143,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     mailMaxPerAddressDay: 5,
     signupConfirmation: 'email',
     signupApproval: false,
+    signupApprovalDays: 30,
     siteUrl: `http://${host}:${sitePort}/`,
     operatorEmail: undefined,
     defaultCountry: 'BR',
@@ -313,6 +316,7 @@ export function configFromEnv(real: Env, warn?: (text: string) => void): Config 
     mailMaxPerAddressDay: integer('MAIL_MAX_PER_ADDRESS_DAY', base.mailMaxPerAddressDay, 1, 1e6),
     signupConfirmation: choice('SIGNUP_CONFIRMATION', base.signupConfirmation, ['email', 'off'] as const),
     signupApproval: choice('SIGNUP_APPROVAL', 'off', ['on', 'off'] as const) === 'on',
+    signupApprovalDays: integer('SIGNUP_APPROVAL_DAYS', base.signupApprovalDays, 1, 3650),
     // Unset, the site's own address; with SITE_PORT=0 the port picked at start is told to SiteAddress.
     ...(siteUrl === undefined ? {} : { siteUrl: siteUrl.endsWith('/') ? siteUrl : `${siteUrl}/` }),
     operatorEmail,

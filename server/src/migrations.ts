@@ -1,6 +1,7 @@
 import { type CreateTableBuilder, type Kysely, type Migration, sql } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/min';
 import { memberTrustMigration } from './accounts/member_trust_migration.ts';
+import { signUpRequestsMigration, skeletonNameKeys } from './accounts/signup_requests_migration.ts';
 import {
   approvalsById,
   operationsMigration,
@@ -172,5 +173,11 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
           .execute();
       },
     },
+
+    // A sign-up waiting for its e-mail's owner is a request of its own, and holds no name.
+    '0013_signup_requests': signUpRequestsMigration(engine),
+
+    // Reseller names are compared with their confusable skeleton too.
+    '0014_name_skeletons': { up: skeletonNameKeys },
   };
 }

@@ -70,7 +70,7 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
       site.addHook('onClose', () => own.close());
       outbox = own;
     }
-    const signUps = options.signUps ?? signUpStore(db);
+    const signUps = options.signUps ?? signUpStore(db, config.signupApprovalDays);
     const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
     const deps = { config, signUps, mail, outbox, limitStore: options.limitStore };
     site.register(async (scope) => confirmationRoutes(scope, deps));

@@ -135,18 +135,30 @@ e o registro das consultas feitas por eles é apagado junto.</p>${dpo}`,
   );
 }
 
-/** The link's landing page: nothing is confirmed until its one button is pressed, so a mail scanner's visit does nothing. */
-export function confirmPage(code: string): string {
+/**
+ * The link's landing page: nothing is confirmed until its one button is
+ * pressed, so a mail scanner's visit does nothing, and the button needs the
+ * password chosen at sign-up, so only whoever chose it gets the account.
+ * `problem` is why the last try was refused.
+ */
+export function confirmPage(code: string, problem?: string): string {
+  const told = problem === undefined ? '' : `<p id="problema" role="alert"><strong>${problem}</strong></p>\n`;
+  const described = problem === undefined ? '' : ' aria-describedby="problema" aria-invalid="true"';
   return page(
     texts.confirmPageTitle,
     `<h1>${texts.confirmPageTitle}</h1>
 <p>${texts.confirmPageIntro}</p>
 <form method="post" action="confirmar">
 <input type="hidden" name="codigo" value="${escapeHtml(code)}">
-<button type="submit">${texts.confirmButton}</button>
+<label for="senha">${texts.confirmPagePassword}</label>
+<input id="senha" name="senha" type="password" autocomplete="current-password" required${described}>
+${told}<p><button type="submit">${texts.confirmButton}</button></p>
 </form>`,
   );
 }
+
+/** The name was taken by a member while the request waited: only a new sign-up can go on. */
+export const nameTakenPage = page(texts.confirmPageTitle, `<h1>${texts.resellerNameTakenMeanwhile}</h1>`);
 
 export function confirmedPage(waits: boolean): string {
   const said = waits ? texts.emailConfirmedAwaitingApproval : texts.emailConfirmed;
@@ -165,5 +177,9 @@ export const invalidLinkPage = page(
 );
 
 export const newLinkSentPage = page(texts.confirmPageTitle, `<h1>${texts.newLinkSent}</h1>`);
+
+export const unavailablePage = page(texts.confirmPageTitle, `<h1>${texts.registerUnavailable}</h1>`);
+
+export const unreadableFormPage = page(texts.confirmPageTitle, `<h1>${texts.formUnreadable}</h1>`);
 
 export const tooManyPage = page(texts.confirmPageTitle, `<h1>${texts.tooManyRequests}</h1>`);

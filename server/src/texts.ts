@@ -1,3 +1,5 @@
+import { shown } from './shown_text.ts';
+
 /** Every fixed text a client can read in a reply, in one place. */
 export const texts = {
   testerRecorded: 'Quorvel cadastrado.',
@@ -55,26 +57,48 @@ export const texts = {
   confirmEmailFirst: 'Confirme seu e-mail: enviamos um link para o endereço cadastrado.',
   awaitingApproval: 'Conta aguardando aprovação do operador.',
   resellerNameTaken: 'Já existe uma revenda com este nome.',
+  resellerNameCharacters: 'O nome da revenda tem caracteres não permitidos.',
+  resellerNameTakenMeanwhile: 'Já existe uma revenda com este nome. Cadastre-se de novo com outro nome.',
   confirmationMailSubject: 'Confirme seu e-mail no Anti Quorvel',
   confirmationMailText: (link: string, hours: number) =>
-    'Para ativar sua conta no Anti Quorvel, abra o link abaixo e toque em "Confirmar e-mail":\n\n' +
+    'Para ativar sua conta no Anti Quorvel, abra o link abaixo, digite a senha que você escolheu ao se cadastrar ' +
+    'e toque em "Confirmar e-mail":\n\n' +
     `${link}\n\n` +
     `O link vale por ${hours} horas e só pode ser usado uma vez. ` +
     'Se você não criou uma conta, ignore este e-mail: nada será feito sem a confirmação.\n',
+  confirmationAgainMailText: (link: string, hours: number) =>
+    'Alguém pediu de novo uma conta no Anti Quorvel com este e-mail, enquanto um pedido anterior aguardava ' +
+    'a confirmação. A confirmação sempre pede a senha escolhida no cadastro: ela ativa apenas o pedido ' +
+    'daquela senha, e os outros pedidos são descartados.\n\n' +
+    'Se foi você, abra o link abaixo, digite a senha que você escolheu e toque em "Confirmar e-mail":\n\n' +
+    `${link}\n\n` +
+    `O link vale por ${hours} horas e só pode ser usado uma vez. ` +
+    'Se você não pediu nada, ignore este e-mail e não confirme com uma senha que não seja sua.\n',
   emailTakenMailSubject: 'Tentativa de cadastro com o seu e-mail',
   emailTakenMailText:
     "Alguém tentou criar uma conta com este e-mail. Se foi você, use 'Esqueci minha senha'.\n\n" +
     'Se não foi você, ignore este e-mail: a sua conta continua como estava.\n',
   approvedMailSubject: 'Sua conta no Anti Quorvel foi aprovada',
   approvedMailText: 'Sua conta foi aprovada. Você já pode entrar no app.\n',
-  approvalMailSubject: (email: string) => `Conta aguardando aprovação: ${email}`,
-  approvalMailText: (account: { email: string; username: string; resellername: string; telphone: string }) =>
+  approvalMailSubject: (id: number) => `Conta ${id} aguardando aprovação`,
+  // Only the id goes in the lines to paste: every other field is the applicant's own text.
+  approvalMailText: (account: {
+    id: number;
+    email: string;
+    username: string;
+    resellername: string;
+    telphone: string;
+  }) =>
     'Uma nova conta aguarda a sua aprovação no Anti Quorvel.\n\n' +
-    `Revenda: ${account.resellername}\nNome: ${account.username}\nE-mail: ${account.email}\n` +
-    `Telefone: ${account.telphone}\n\n` +
-    `Para aprovar: npm run -w server admin -- accounts approve ${account.email}\n`,
+    `Conta: ${account.id}\nRevenda: ${shown(account.resellername)}\nNome: ${shown(account.username)}\n` +
+    `E-mail: ${shown(account.email)}\nTelefone: ${shown(account.telphone)}\n\n` +
+    `Para aprovar: npm run -w server admin -- accounts approve ${account.id}\n` +
+    `Para recusar: npm run -w server admin -- accounts reject ${account.id}\n`,
+  rejectedMailSubject: 'Seu cadastro não foi aprovado',
+  rejectedMailText: 'Seu cadastro não foi aprovado.\n',
   confirmPageTitle: 'Confirmar e-mail',
-  confirmPageIntro: 'Toque no botão abaixo para confirmar o seu e-mail e ativar a sua conta no Anti Quorvel.',
+  confirmPageIntro: 'Para confirmar o seu e-mail e ativar a sua conta no Anti Quorvel:',
+  confirmPagePassword: 'Digite a senha que você escolheu ao se cadastrar.',
   confirmButton: 'Confirmar e-mail',
   emailConfirmed: 'E-mail confirmado! Você já pode entrar no app.',
   emailConfirmedAwaitingApproval: 'E-mail confirmado! Sua conta aguarda a aprovação do operador.',
@@ -82,6 +106,7 @@ export const texts = {
   askNewLink: 'Para receber um novo link, informe o e-mail do cadastro:',
   newLinkButton: 'Enviar novo link',
   newLinkSent: 'Se houver um cadastro à espera de confirmação para este e-mail, enviamos um novo link.',
+  formUnreadable: 'O formulário não pôde ser lido. Volte ao link recebido por e-mail e tente de novo.',
   registerUnavailable: 'O cadastro está indisponível no momento; tente de novo mais tarde.',
   auditKeyMismatch:
     'A chave de auditoria não é a deste cadastro: use a mesma AUDIT_KEY (ou AUDIT_KEY_FILE) do serviço.',

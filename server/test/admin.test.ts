@@ -122,7 +122,7 @@ for (const engine of engines()) {
         [['tests', 'remove', '--acount', 'a@b.com'], 2, /opção desconhecida: --acount\. Você quis dizer `--account`\?/],
         [['testers', 'erase', 'a@b.com', '--dryrun'], 2, /Você quis dizer `--dry-run`\?/],
         [['accounts'], 2, /"accounts" pede um subcomando[\s\S]*accounts list/],
-        [['accounts', 'disable'], 2, /falta EMAIL[\s\S]*uso: register-admin accounts disable EMAIL/],
+        [['accounts', 'disable'], 2, /falta ID\|EMAIL[\s\S]*uso: register-admin accounts disable ID\|EMAIL/],
         [['accounts', 'disable', 'a@b.com', 'c@d.com'], 2, /argumento a mais: "c@d.com"/],
         [['accounts', 'list', '--bogus'], 2, /opção desconhecida: --bogus\n/],
         [['audit', 'a@b.com', '--days', 'dez'], 2, /--days deve ser um número inteiro de 1 a 3650, não "dez"/],
@@ -130,6 +130,7 @@ for (const engine of engines()) {
         [['stats', '--json=sim'], 2, /a opção --json não leva valor/],
         [['testers', 'show', 'ninguém'], 2, /"ninguém" não é um e-mail nem um telefone/],
         [['accounts', 'disable', 'ninguem@exemplo.com'], 1, /não há conta com o e-mail ninguem@exemplo.com/],
+        [['accounts', 'approve', '987654321'], 1, /não há conta com o id 987654321/],
         [['testers', 'erase', '+55 11 91234-0000'], 1, /não tem ninguém com a chave/],
         [['testers', 'show', 'ninguem@exemplo.com'], 1, /não tem ninguém com a chave/],
       ];
@@ -161,6 +162,7 @@ for (const engine of engines()) {
       assert.deepEqual(
         { ...row, created: typeof row.created, last_sign_in: typeof row.last_sign_in },
         {
+          id: row.id,
           email: one.email,
           resellername: 'Revenda Ágata',
           created: 'string',
@@ -175,7 +177,7 @@ for (const engine of engines()) {
       );
       assert.match(
         (await admin('accounts', 'list')).out,
-        /^e-mail\s+revenda\s+criada em\s+último acesso\s+desativada\s+testes$/m,
+        /^id\s+e-mail\s+revenda\s+criada em\s+último acesso\s+desativada\s+testes$/m,
       );
 
       const signIn = () => h.post('usuario/entrar', { email: one.email, password: one.password });
@@ -212,6 +214,36 @@ for (const engine of engines()) {
       assert.equal(JSON.stringify(log).includes(one.email), false);
       assert.match(log[0]!.operator, new RegExp(`^${os.userInfo().username}@`));
       assert.ok(Math.abs(log[0]!.created_at - Date.now()) < 60_000);
+    });
+
+    test("accounts are named by id too, and a member's text never acts on the operator's terminal", async () => {
+      const member = await h.account();
+      // A name from before names were checked, with a right-to-left override and a terminal escape in it.
+      const legacy = 'Loja \u202eodarum\u001b[2J';
+      const [{ id }] = (await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('users')
+          .set({ resellername: legacy })
+          .where('email', '=', member.email)
+          .returning('id'),
+      )) as { id: number }[];
+      const shownName = 'Loja \\u202eodarum\\u001b[2J';
+      const table = (await admin('accounts', 'list', '--search', member.email)).out;
+      assert.match(table, /^id\s+e-mail\s+revenda/m);
+      const row = table.split('\n').find((line) => line.startsWith(`${id} `));
+      assert.deepEqual(row?.split(/ {2,}/).slice(0, 3), [`${id}`, member.email, shownName], table);
+      const listedJson = (await admin('accounts', 'list', '--search', member.email, '--json')).out;
+      const acting = (text: string) => text.includes('\u202e') || text.includes('\u001b');
+      assert.equal(acting(listedJson), false);
+      assert.equal(JSON.parse(listedJson)[0].resellername, legacy);
+      for (const command of ['top', 'list']) {
+        assert.equal(acting((await admin('accounts', command)).out), false, command);
+      }
+
+      assert.equal((await admin('accounts', 'disable', String(id))).out, `${member.email}: desativada`);
+      assert.equal((await h.post('usuario/entrar', { email: member.email, password: member.password })).status, 403);
+      assert.equal((await admin('accounts', 'enable', ` ${id} `)).out, `${member.email}: ativa`);
     });
 
     test('disabling an account voids its reset code, which stays dead once it is enabled', async () => {
@@ -705,7 +737,7 @@ describe('the admin script', () => {
         });
       const help = run('accounts', 'disable', '--help');
       assert.equal(help.status, 0, help.stderr);
-      assert.match(help.stdout, /^uso: register-admin accounts disable EMAIL/);
+      assert.match(help.stdout, /^uso: register-admin accounts disable ID\|EMAIL/);
       const missing = run('stats');
       assert.equal(missing.status, 1);
       assert.match(missing.stderr, /não há cadastro em .*none\.sqlite/);

@@ -89,8 +89,8 @@ for (const engine of engines()) {
         // An account e-mail is one plain mailbox, so the quote and semicolon go in the name.
         email: `O'Brien+'/**/OR/**/'1'='1'--%_.${Date.now()}@exemplo.com.br`,
         password: "s3nh@ ' OR '1'='1 çãõ 🔑",
-        username: 'José Ñandú Müller 😀 ";DROP/**/TABLE/**/users;--',
-        resellername: "Revenda d'Água % _ \\ 漢字",
+        username: 'José Ñandú Müller 漢字 😀 ";DROP/**/TABLE/**/users;--',
+        resellername: "Revenda d'Água % _ \\ ²",
         telphone: '+55 (11) 9٨٧٦-٥٤٣٢ ramal 1',
       };
       const created = await h.signUp(account);

@@ -21,7 +21,7 @@ import type { AccountStore } from './account_store.ts';
 import { confirmationDigest, confirmationLifetimeHours, newConfirmationCode } from './confirmation_codes.ts';
 import type { MemberMail } from './member_mail.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
-import { resellerKey } from './reseller_names.ts';
+import { isReadableName, resellerKey } from './reseller_names.ts';
 import { resetRoutes } from './reset_routes.ts';
 import type { ResetStore } from './reset_store.ts';
 import { sessionRoutes } from './session_routes.ts';
@@ -54,6 +54,14 @@ export async function accountRoutes(
   const signInGate = gate(app, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const signUpGate = gate(app, 'up', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
 
+  /** Told only to whoever typed the password of a sign-up still waiting for its link. */
+  async function waitsForConfirmation(email: string, password: string): Promise<boolean> {
+    for (const request of await signUps.waitingRequests(email, config.now())) {
+      if (await passwordMatches(request.password_hash, password)) return true;
+    }
+    return false;
+  }
+
   routes.post(
     '/usuario/entrar',
     { schema: { body: signInBody, response: { 200: signedInReply, ...failures } } },
@@ -63,6 +71,9 @@ export async function accountRoutes(
       const { email, password } = request.body;
       // Texts no account can hold are not looked up, but still cost a verification.
       const found = isClean(email) ? await accounts.credentials(email) : undefined;
+      if (found === undefined && isClean(email) && (await waitsForConfirmation(email, password))) {
+        return reply.code(403).send({ message: texts.confirmEmailFirst });
+      }
       const matches = await passwordMatches(found?.password_hash, password);
       if (!matches || found === undefined) return reply.code(401).send({ message: texts.wrongCredentials });
       // Only failures count towards the limits, so a user signing in often is never locked out.
@@ -95,6 +106,7 @@ export async function accountRoutes(
       try {
         checked = signUpFields(request.body, config.defaultCountry);
         if (resellerKey(checked.resellername) === '') throw new HttpFailure(422, texts.invalidResellername);
+        if (!isReadableName(checked.resellername)) throw new HttpFailure(422, texts.resellerNameCharacters);
       } catch (error) {
         countSignUp('invalid');
         throw error;
@@ -109,6 +121,7 @@ export async function accountRoutes(
         approval: config.signupApproval,
         mail: {
           confirmation: code === undefined ? null : mail.confirmation(member.email, code),
+          confirmationAgain: code === undefined ? null : mail.confirmationAgain(member.email, code),
           emailTaken: mail.emailTaken(member.email),
           approval: mail.approval(),
         },

@@ -1,10 +1,21 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { withinEmailLength } from '../email_address.ts';
 import { accountEmail } from '../fields.ts';
 import { gate, installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
-import { confirmedPage, confirmPage, invalidLinkPage, newLinkSentPage, tooManyPage } from '../site_pages.ts';
+import {
+  confirmedPage,
+  confirmPage,
+  invalidLinkPage,
+  nameTakenPage,
+  newLinkSentPage,
+  tooManyPage,
+  unavailablePage,
+  unreadableFormPage,
+} from '../site_pages.ts';
+import { texts } from '../texts.ts';
 import {
   confirmationDigest,
   confirmationLifetimeHours,
@@ -12,7 +23,8 @@ import {
   newConfirmationCode,
 } from './confirmation_codes.ts';
 import type { MemberMail } from './member_mail.ts';
-import type { SignUpStore } from './signup_store.ts';
+import { passwordMatches } from './passwords.ts';
+import type { RequestRow, SignUpStore } from './signup_store.ts';
 
 export interface ConfirmationDeps {
   config: Config;
@@ -22,10 +34,37 @@ export interface ConfirmationDeps {
   limitStore?: LimitStore;
 }
 
+// A form is a code, a password or an e-mail: a few hundred bytes at most.
+const formLimit = 8 * 1024;
+const maxPasswordLength = 256;
+
+/** The form's fields; a field sent twice, or a body that is not UTF-8, reads as no field at all. */
+function formFields(body: Buffer): Record<string, string> {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return {};
+  }
+  const params = new URLSearchParams(text);
+  const fields: Record<string, string> = {};
+  for (const name of new Set(params.keys())) {
+    if (params.getAll(name).length === 1) fields[name] = params.get(name)!;
+  }
+  return fields;
+}
+
 const field = (body: unknown, name: string) => {
   const value = (body as Record<string, unknown> | null)?.[name];
   return typeof value === 'string' ? value : '';
 };
+
+/** The password typed matches one of the e-mail's waiting sign-ups: that one, the newest first. */
+async function matching(requests: RequestRow[], password: string): Promise<RequestRow | undefined> {
+  if (password.length === 0 || password.length > maxPasswordLength) return undefined;
+  for (const request of requests) if (await passwordMatches(request.password_hash, password)) return request;
+  return undefined;
+}
 
 /** The site's side of a sign-up: the mailed link's page, the confirmation it posts, and a new link. */
 export async function confirmationRoutes(site: FastifyInstance, deps: ConfirmationDeps): Promise<void> {
@@ -38,39 +77,68 @@ export async function confirmationRoutes(site: FastifyInstance, deps: Confirmati
     keyGenerator: (request) => `confirm:ip:${normalizeIP(request.ip)}`,
   });
   const limits = config.rateLimits;
+  // A password tried here is tried as at the sign-in, under the same limits.
+  const signInGate = gate(site, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const renewGate = gate(site, 'renew', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
 
-  site.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  site.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: formLimit },
+    (_request, body, done) => done(null, formFields(body as Buffer)),
+  );
 
   const html = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
+  const tooMany = (reply: FastifyReply, seconds: number) =>
+    html(reply.header('retry-after', String(Math.max(1, seconds))), 429, tooManyPage);
+  // The gates key their counters by the body's e-mail.
+  const asEmail = (request: FastifyRequest, email: string) => {
+    request.body = { email };
+    return request;
+  };
+
+  // Whatever goes wrong with a form is told on a page, never as the service's JSON.
+  site.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return html(reply, status, unreadableFormPage);
+    request.log.error({ err: error }, 'confirmation failed');
+    return html(reply, 503, unavailablePage);
+  });
 
   site.get<{ Querystring: { codigo?: string } }>('/confirmar', async (request, reply) => {
     const code = typeof request.query.codigo === 'string' ? request.query.codigo.trim() : '';
     return confirmationShape(code) ? html(reply, 200, confirmPage(code)) : html(reply, 400, invalidLinkPage);
   });
 
-  site.post('/confirmar', async (request, reply) => {
+  site.post('/confirmar', { bodyLimit: formLimit }, async (request, reply) => {
     const limited = await tries(request);
-    if (!limited.isAllowed && limited.isExceeded) {
-      return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
-    }
+    if (!limited.isAllowed && limited.isExceeded) return tooMany(reply, limited.ttlInSeconds);
     const code = field(request.body, 'codigo').trim();
-    const confirmed = confirmationShape(code)
-      ? await store.confirm(confirmationDigest(code), config.now(), mail.approval())
-      : undefined;
-    if (confirmed === undefined) return html(reply, 400, invalidLinkPage);
+    const password = field(request.body, 'senha');
+    const now = config.now();
+    const requests = confirmationShape(code) ? await store.requestsOfCode(confirmationDigest(code), now) : [];
+    if (requests.length === 0) return html(reply, 400, invalidLinkPage);
+
+    const counted = asEmail(request, requests[0]!.email);
+    const wait = await signInGate.enter(counted);
+    if (wait > 0) return tooMany(reply, wait);
+    const chosen = await matching(requests, password);
+    if (chosen === undefined) return html(reply, 400, confirmPage(code, texts.wrongPassword));
+    await signInGate.refund(counted);
+
+    const outcome = await store.confirm(chosen, config.now(), config.signupApproval, mail.approval());
+    if (outcome.kind === 'gone') return html(reply, 400, invalidLinkPage);
+    if (outcome.kind === 'name-taken') return html(reply, 409, nameTakenPage);
     outbox.wake();
-    return html(reply, 200, confirmedPage(confirmed.waits));
+    return html(reply, 200, confirmedPage(outcome.waits));
   });
 
-  site.post('/confirmar/novo', async (request, reply) => {
+  site.post('/confirmar/novo', { bodyLimit: formLimit }, async (request, reply) => {
     const typed = field(request.body, 'email');
-    request.body = { email: typed };
-    const wait = await renewGate.enter(request);
-    if (wait > 0) return html(reply.header('retry-after', String(wait)), 429, tooManyPage);
+    // Longer than any e-mail: nothing to count, look up or send.
+    if (!withinEmailLength(typed)) return html(reply, 200, newLinkSentPage);
+    const wait = await renewGate.enter(asEmail(request, typed));
+    if (wait > 0) return tooMany(reply, wait);
     let email: string;
     try {
       email = accountEmail(typed);

@@ -20,6 +20,16 @@ export function memberMail(config: Config, site: SiteAddress, outbox: Outbox) {
         text: texts.confirmationMailText(link, confirmationLifetimeHours),
       });
     },
+    /** The mail of a sign-up made while another of the same e-mail waits: it says someone asked again. */
+    confirmationAgain(to: string, code: string): QueuedMail {
+      const link = `${config.siteUrl}confirmar?codigo=${code}`;
+      return outbox.prepare({
+        kind: 'confirmation',
+        to,
+        subject: texts.confirmationMailSubject,
+        text: texts.confirmationAgainMailText(link, confirmationLifetimeHours),
+      });
+    },
     emailTaken(to: string): QueuedMail {
       return outbox.prepare({
         kind: 'email_taken',

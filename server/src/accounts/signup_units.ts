@@ -4,152 +4,269 @@ import { run, type Steps, statement, statements, type UnitModule } from '../db/u
 import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
 import { texts } from '../texts.ts';
 
+/** The most sign-ups that wait at once for one e-mail; more are not kept, and a confirmation tries each. */
+export const maxWaitingRequests = 5;
+
+// Expired requests of other e-mails are swept this long after their end, at the sign-ups that follow.
+const sweepAfterMs = 7 * 24 * 3600_000;
+
 export type SignUpOutcome =
-  /** A new account, or an unconfirmed one signed up for again: its details are the new ones. */
+  /** A request waits for the e-mail's owner; `again` when another one already did. */
+  | { kind: 'requested'; again: boolean }
+  /** As many requests as may wait for this e-mail already do: nothing was written. */
+  | { kind: 'too-many-requests' }
+  /** Made at once (no confirmation asked for). */
   | { kind: 'made'; user: number; waits: boolean }
-  /** The e-mail belongs to an account already: only its owner's notice was queued. */
+  /** The e-mail belongs to an account already: nothing was written. */
   | { kind: 'email-taken'; ownerEmail: string }
   | { kind: 'name-taken' };
 
-export interface ConfirmedRow {
-  user: number;
-  email: string;
-  username: string;
-  resellername: string;
-  telphone: string;
-  waits: boolean;
-}
-
-export type SignUpArgs = {
+export interface Details {
   email: string;
   emailNorm: string;
   username: string;
   resellername: string;
-  key: string;
   telphone: string;
   hash: string;
+}
+
+/** How long things wait: ms since the epoch, and the operator's days as ms. */
+export interface Times {
   now: number;
-  /** The new account waits for its owner to follow a link whose code has this digest; null: it does not. */
-  confirmation: { digest: string; expires: number } | null;
-  /** The new account waits for the operator. */
-  approval: boolean;
-  mail: SignUpMail;
-};
+  approvalMs: number;
+}
+
+export type SignUpArgs = Details &
+  Times & {
+    key: string;
+    /** The request waits for a link whose code has this digest; null: the account is made at once. */
+    confirmation: { digest: string; expires: number } | null;
+    /** The new account waits for the operator. */
+    approval: boolean;
+    mail: SignUpMail;
+  };
 
 /** The mails a sign-up may cause, prepared by the outbox; the unit queues those its outcome calls for. */
 export interface SignUpMail {
   confirmation: QueuedMail | null;
+  /** The confirmation's mail when another request of the e-mail waits already. */
+  confirmationAgain: QueuedMail | null;
   emailTaken: QueuedMail;
   /** The operator's notice, written here once the account is known; null: nobody is told. */
   approval: QueuedMail | null;
 }
 
-/** The operator's notice of an account that waits for approval. */
-function approvalNotice(base: QueuedMail, account: Omit<ConfirmedRow, 'user' | 'waits'>): QueuedMail {
-  return { ...base, subject: texts.approvalMailSubject(account.email), text: texts.approvalMailText(account) };
+type Applicant = { id: number; email: string; username: string; resellername: string; telphone: string };
+
+/** The operator's notice of an account that waits for approval: by its id, the applicant's fields shown escaped. */
+function approvalNotice(base: QueuedMail, account: Applicant): QueuedMail {
+  return { ...base, subject: texts.approvalMailSubject(account.id), text: texts.approvalMailText(account) };
 }
 
-type Holder = { id: number; confirmed_at: number | null; expires_at: number | null };
+export type ConfirmOutcome =
+  | {
+      kind: 'confirmed';
+      user: number;
+      email: string;
+      username: string;
+      resellername: string;
+      telphone: string;
+      waits: boolean;
+    }
+  | { kind: 'name-taken' }
+  /** The request is gone: confirmed, voided or expired meanwhile. */
+  | { kind: 'gone' };
 
-/** An account's row as a sign-up writes it. */
-export type UserDetails = {
+export interface RequestRow {
+  id: number;
   email: string;
+  email_norm: string;
+  username: string;
+  resellername: string;
+  telphone: string;
+  password_hash: string;
+}
+
+type Holder = { id: number; confirmed_at: number | null; approved_at: number | null };
+
+/** A user's row as a sign-up or a confirmation writes it. */
+export type NewUser = {
+  email: string;
+  email_norm: string;
   username: string;
   resellername: string;
   resellername_key: string;
   telphone: string;
   password_hash: string;
-  confirmed_at: number | null;
+  created_at: number;
+  confirmed_at: number;
   approved_at: number | null;
 };
 
-type ConfirmedUser = Omit<ConfirmedRow, 'user' | 'waits'> & { id: number; approved_at: number | null };
-
-/**
- * Live accounts holding the name, but for `self`. An unconfirmed account
- * whose link expired holds nothing: it is removed here, so a sign-up never
- * confirmed cannot keep a name (or an e-mail) forever.
- */
-function* nameHeld(key: string, self: number, now: number): Steps<boolean> {
-  const holders = yield* run(s.nameHolders, { key, pattern: `${key}#%`, self });
-  const stale = holders.filter((h) => h.confirmed_at === null && (h.expires_at ?? 0) <= now).map((h) => h.id);
-  if (stale.length < holders.length) return true;
-  for (const user of stale) yield* run(s.dropConfirmation, { user });
-  for (const user of stale) yield* run(s.dropReset, { user });
-  for (const user of stale) yield* run(s.dropUnconfirmedUser, { user });
-  return false;
-}
+/** A request's row as a sign-up writes it. */
+export type NewRequest = {
+  email: string;
+  email_norm: string;
+  username: string;
+  resellername: string;
+  telphone: string;
+  password_hash: string;
+  code_digest: string;
+  expires_at: number;
+  created_at: number;
+};
 
 /** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
-  existing: statement<{ email_norm: string }, { id: number; email: string; confirmed_at: number | null }>(),
-  nameHolders: statement<{ key: string; pattern: string; self: number }, Holder>(),
-  dropConfirmation: statement<{ user: number }>(),
+  existing: statement<{ email_norm: string }, Holder & { email: string }>(),
+  nameHolders: statement<{ key: string; pattern: string }, Holder>(),
   dropReset: statement<{ user: number }>(),
-  dropUnconfirmedUser: statement<{ user: number }>(),
-  insertUser: statement<UserDetails & { email_norm: string; created_at: number }, { id: number }>(),
-  updateUser: statement<UserDetails & { id: number }>(),
-  upsertConfirmation: statement<{ user: number; digest: string; expires: number; now: number }>(),
-  useCode: statement<{ digest: string }, { user_id: number; expires_at: number }>(),
-  confirmUser: statement<{ user: number; now: number }, ConfirmedUser>(),
-  pendingByEmail: statement<{ email_norm: string }, { id: number; email: string }>(),
+  dropUser: statement<{ user: number }>(),
+  insertUser: statement<NewUser, { id: number }>(),
+  dropExpiredRequests: statement<{ email_norm: string; now: number; swept: number }>(),
+  liveRequests: statement<{ email_norm: string; now: number }, { id: number }>(),
+  insertRequest: statement<NewRequest>(),
+  requestOfCode: statement<{ digest: string; now: number }, { email_norm: string }>(),
+  requestById: statement<{ id: number; now: number }, RequestRow>(),
+  requestsOfEmail: statement<{ email_norm: string; now: number }, RequestRow>(),
+  dropRequest: statement<{ id: number }>(),
+  dropRequestsOfEmail: statement<{ email_norm: string }>(),
+  renewRequests: statement<{ email_norm: string; expires: number }>(),
+  newCode: statement<{ id: number; digest: string }>(),
 });
+
+/** An account the operator left waiting past its days holds nothing. */
+const expiredWaiting = (h: Holder, t: Times) =>
+  h.approved_at === null && h.confirmed_at !== null && h.confirmed_at + t.approvalMs <= t.now;
+
+function* dropAccount(user: number): Steps<void> {
+  yield* run(s.dropReset, { user });
+  yield* run(s.dropUser, { user });
+}
+
+/**
+ * Whether a live member holds the name. An account that waited for the
+ * operator past its days is removed here, so its name is free again.
+ */
+function* nameHeld(key: string, t: Times): Steps<boolean> {
+  const holders = yield* run(s.nameHolders, { key, pattern: `${key}#%` });
+  const stale = holders.filter((h) => expiredWaiting(h, t));
+  for (const h of stale) yield* dropAccount(h.id);
+  return stale.length < holders.length;
+}
+
+/** The live account of the e-mail, once one left waiting too long is gone. */
+function* accountOf(emailNorm: string, t: Times): Steps<{ id: number; email: string } | undefined> {
+  const rows = yield* run(s.existing, { email_norm: emailNorm });
+  const found = rows[0];
+  if (found === undefined) return undefined;
+  if (!expiredWaiting(found, t)) return found;
+  yield* dropAccount(found.id);
+  return undefined;
+}
+
+function* insertUser(d: Details & { key: string; now: number; approval: boolean }): Steps<number> {
+  const rows = yield* run(s.insertUser, {
+    email: d.email,
+    email_norm: d.emailNorm,
+    username: d.username,
+    resellername: d.resellername,
+    resellername_key: d.key,
+    telphone: d.telphone,
+    password_hash: d.hash,
+    created_at: d.now,
+    confirmed_at: d.now,
+    approved_at: d.approval ? null : d.now,
+  });
+  return rows[0]!.id;
+}
 
 export const units = {
   *signUp(a: SignUpArgs): Steps<SignUpOutcome> {
-    const existing = (yield* run(s.existing, { email_norm: a.emailNorm }))[0];
-    const pending = existing !== undefined && existing.confirmed_at === null ? existing.id : -1;
+    const existing = yield* accountOf(a.emailNorm, a);
     // The name is checked first, so its answer is the same whether or not the e-mail has an account.
-    if (yield* nameHeld(a.key, pending, a.now)) return { kind: 'name-taken' };
-    if (existing !== undefined && pending === -1) {
+    if (yield* nameHeld(a.key, a)) return { kind: 'name-taken' };
+    if (existing !== undefined) {
       yield* queueMail(a.mail.emailTaken, existing.email);
       return { kind: 'email-taken', ownerEmail: existing.email };
     }
-
-    const confirmedAt = a.confirmation === null ? a.now : null;
-    const approvedAt = a.approval ? null : a.now;
-    const details = {
+    if (a.confirmation === null) {
+      const user = yield* insertUser(a);
+      if (a.approval && a.mail.approval !== null) yield* queueMail(approvalNotice(a.mail.approval, { ...a, id: user }));
+      return { kind: 'made', user, waits: a.approval };
+    }
+    // A request replaces nothing: whoever holds the mailbox picks one by its password.
+    yield* run(s.dropExpiredRequests, { email_norm: a.emailNorm, now: a.now, swept: a.now - sweepAfterMs });
+    const waiting = (yield* run(s.liveRequests, { email_norm: a.emailNorm, now: a.now })).length;
+    if (waiting >= maxWaitingRequests) return { kind: 'too-many-requests' };
+    yield* run(s.insertRequest, {
       email: a.email,
+      email_norm: a.emailNorm,
       username: a.username,
       resellername: a.resellername,
-      resellername_key: a.key,
       telphone: a.telphone,
       password_hash: a.hash,
-      confirmed_at: confirmedAt,
-      approved_at: approvedAt,
-    };
-    let user: number;
-    if (pending === -1) {
-      const rows = yield* run(s.insertUser, { ...details, email_norm: a.emailNorm, created_at: a.now });
-      user = rows[0]!.id;
-    } else {
-      // Signed up again before confirming: the newest details count, so an
-      // unconfirmed sign-up by someone else cannot keep a password of theirs on it.
-      yield* run(s.updateUser, { ...details, id: pending });
-      yield* run(s.dropReset, { user: pending });
-      user = pending;
+      code_digest: a.confirmation.digest,
+      expires_at: a.confirmation.expires,
+      created_at: a.now,
+    });
+    const mail = waiting > 0 ? a.mail.confirmationAgain : a.mail.confirmation;
+    if (mail !== null) yield* queueMail(mail);
+    return { kind: 'requested', again: waiting > 0 };
+  },
+
+  /** The live requests of the e-mail whose link has this code, newest first; none for an unknown or expired code. */
+  *requestsOfCode(a: { digest: string; now: number }): Steps<RequestRow[]> {
+    const [opened] = yield* run(s.requestOfCode, { digest: a.digest, now: a.now });
+    if (opened === undefined) return [];
+    return yield* run(s.requestsOfEmail, { email_norm: opened.email_norm, now: a.now });
+  },
+
+  /** The live requests of an e-mail, newest first. */
+  *waiting(a: { emailNorm: string; now: number }): Steps<RequestRow[]> {
+    return yield* run(s.requestsOfEmail, { email_norm: a.emailNorm, now: a.now });
+  },
+
+  /**
+   * Makes the request's account, and voids every other request of its e-mail.
+   * A name a member took meanwhile voids this request alone.
+   */
+  *confirm(
+    a: Times & { request: number; key: string; approval: boolean; notice: QueuedMail | null },
+  ): Steps<ConfirmOutcome> {
+    const [request] = yield* run(s.requestById, { id: a.request, now: a.now });
+    if (request === undefined) return { kind: 'gone' };
+    if ((yield* accountOf(request.email_norm, a)) !== undefined) {
+      yield* run(s.dropRequestsOfEmail, { email_norm: request.email_norm });
+      return { kind: 'gone' };
     }
-    if (a.confirmation === null) yield* run(s.dropConfirmation, { user });
-    else yield* run(s.upsertConfirmation, { user, ...a.confirmation, now: a.now });
-    if (a.mail.confirmation !== null) yield* queueMail(a.mail.confirmation);
-    const waits = confirmedAt !== null && approvedAt === null;
-    if (waits && a.mail.approval !== null) yield* queueMail(approvalNotice(a.mail.approval, a));
-    return { kind: 'made', user, waits };
+    if (yield* nameHeld(a.key, a)) {
+      yield* run(s.dropRequest, { id: request.id });
+      return { kind: 'name-taken' };
+    }
+    const user = yield* insertUser({
+      email: request.email,
+      emailNorm: request.email_norm,
+      username: request.username,
+      resellername: request.resellername,
+      telphone: request.telphone,
+      hash: request.password_hash,
+      key: a.key,
+      now: a.now,
+      approval: a.approval,
+    });
+    yield* run(s.dropRequestsOfEmail, { email_norm: request.email_norm });
+    const { email, username, resellername, telphone } = request;
+    if (a.approval && a.notice !== null) {
+      yield* queueMail(approvalNotice(a.notice, { id: user, email, username, resellername, telphone }));
+    }
+    return { kind: 'confirmed', user, email, username, resellername, telphone, waits: a.approval };
   },
 
-  /** Uses a live code: the account is confirmed, and the operator told if it waits. Null for an unknown, used or expired code. */
-  *confirm(a: { digest: string; now: number; approval: QueuedMail | null }): Steps<ConfirmedRow | null> {
-    // Deleting the row is what uses the code: of two confirmations racing, one deletes it.
-    const used = (yield* run(s.useCode, { digest: a.digest }))[0];
-    if (used === undefined || used.expires_at <= a.now) return null;
-    const rows = yield* run(s.confirmUser, { user: used.user_id, now: a.now });
-    if (rows[0] === undefined) return null;
-    const { id, approved_at, ...member } = rows[0];
-    if (approved_at === null && a.approval !== null) yield* queueMail(approvalNotice(a.approval, member));
-    return { ...member, user: id, waits: approved_at === null };
-  },
-
-  /** A new code, its mail queued, for the unconfirmed account of this e-mail; its address, or null when there is none. */
+  /**
+   * A new link for the sign-ups waiting for this e-mail: the newest takes the
+   * new code, and every one of them lives as long again. The address, or null when none waits.
+   */
   *renewCode(a: {
     emailNorm: string;
     digest: string;
@@ -157,9 +274,10 @@ export const units = {
     expires: number;
     mail: QueuedMail;
   }): Steps<string | null> {
-    const rows = yield* run(s.pendingByEmail, { email_norm: a.emailNorm });
+    const rows = yield* run(s.requestsOfEmail, { email_norm: a.emailNorm, now: Number.MIN_SAFE_INTEGER });
     if (rows[0] === undefined) return null;
-    yield* run(s.upsertConfirmation, { user: rows[0].id, digest: a.digest, expires: a.expires, now: a.now });
+    yield* run(s.newCode, { id: rows[0].id, digest: a.digest });
+    yield* run(s.renewRequests, { email_norm: a.emailNorm, expires: a.expires });
     yield* queueMail(a.mail, rows[0].email);
     return rows[0].email;
   },

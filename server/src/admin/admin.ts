@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { AuditKeyMismatch } from '../audit/audit_secret.ts';
 import { ConfigError, configFromEnv } from '../config.ts';
+import { shownLines } from '../shown_text.ts';
 import { accountCommands } from './accounts.ts';
 import { accountsTop } from './accounts_top.ts';
 import { auditCommand } from './audit_command.ts';
@@ -77,7 +78,9 @@ function noSuchCommand(argv: string[], output: Output): number {
 }
 
 /** The operator command line; resolves to the exit status (0 done, 1 failed, 2 bad input or refused). */
-export async function runAdmin(argv: string[], env: Record<string, string | undefined>, output: Output) {
+export async function runAdmin(argv: string[], env: Record<string, string | undefined>, given: Output) {
+  // Whatever a command prints may hold someone else's text: nothing in it acts on the terminal.
+  const output: Output = { ...given, out: (t) => given.out(shownLines(t)), err: (t) => given.err(shownLines(t)) };
   const [first] = argv;
   if (first === undefined) {
     output.err(overview(commands));

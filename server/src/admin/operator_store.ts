@@ -47,12 +47,16 @@ export function operatorStore(db: Database) {
   const { kysely } = db;
   const log = logStatement(kysely);
 
-  const account = compileOnce((a: { email_norm: string }) =>
+  const account = compileOnce((a: { id: number; email_norm: string }) =>
     kysely
       .selectFrom('users')
       .select(['id', 'email', 'disabled_at', 'approved_at', 'confirmed_at'])
-      .where('email_norm', '=', a.email_norm)
+      .where((eb) => eb.or([eb('id', '=', a.id), eb('email_norm', '=', a.email_norm)]))
       .where('deleted_at', 'is', null),
+  );
+  // Never an account that got in: it may have tests, tokens and lookups of its own.
+  const dropWaiting = compileOnce((a: { user: number }) =>
+    kysely.deleteFrom('users').where('id', '=', a.user).where('approved_at', 'is', null),
   );
   const voidResets = compileOnce((a: { user: number }) =>
     kysely.deleteFrom('password_resets').where('user_id', '=', a.user),
@@ -180,6 +184,7 @@ export function operatorStore(db: Database) {
     voidResets,
     setDisabled,
     setApproved,
+    dropWaiting,
     personByEmail,
     personByPhone,
     lockPerson,
@@ -201,6 +206,7 @@ export function operatorStore(db: Database) {
   return {
     switchAccount: db.write(unit(module, 'switchAccount', units.switchAccount, statements)),
     approve: db.write(unit(module, 'approve', units.approve, statements)),
+    reject: db.write(unit(module, 'reject', units.reject, statements)),
     erase: db.write(unit(module, 'erase', units.erase, statements)),
     removeTests: db.write(unit(module, 'removeTests', units.removeTests, statements)),
   };

@@ -33,7 +33,8 @@ export interface Erased {
 /** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
   log: statement<LogLine>(),
-  account: statement<{ email_norm: string }, Account>(),
+  account: statement<{ id: number; email_norm: string }, Account>(),
+  dropWaiting: statement<{ user: number }>(),
   voidResets: statement<{ user: number }>(),
   setDisabled: statement<{ user: number; disabled_at: number | null }>(),
   setApproved: statement<{ user: number; now: number }>(),
@@ -63,17 +64,27 @@ function* logged(by: By, operation: Operation): Steps<void> {
   yield* run(s.log, { ...line });
 }
 
-/** Disables or enables the account; null when no live account has the e-mail. */
+/** An account named by the operator: by its id, or by its e-mail as compared. */
+export interface Target {
+  /** -1 when named by e-mail. */
+  id: number;
+  /** '' when named by id. */
+  emailNorm: string;
+}
+
+const byTarget = (t: Target) => ({ id: t.id, email_norm: t.emailNorm });
+
+/** Disables or enables the account; null when no live account is so named. */
 function* switchAccount({
-  emailNorm,
+  target,
   disable,
   by,
 }: {
-  emailNorm: string;
+  target: Target;
   disable: boolean;
   by: By;
 }): Steps<{ email: string; changed: boolean } | null> {
-  const [user] = yield* run(s.account, { email_norm: emailNorm });
+  const [user] = yield* run(s.account, byTarget(target));
   if (user === undefined) return null;
   // A code asked for before must not come back to life with the account.
   if (disable) yield* run(s.voidResets, { user: user.id });
@@ -85,28 +96,50 @@ function* switchAccount({
   return { email: user.email, changed: true };
 }
 
+/** Whether the account still waits for the operator, not past its days. */
+const waiting = (user: Account, by: By & { approvalMs: number }) =>
+  user.approved_at === null && (user.confirmed_at === null || user.confirmed_at + by.approvalMs > by.now);
+
+export type Decision =
+  { kind: 'none' } | { kind: 'expired'; email: string } | { kind: 'done'; id: number; email: string; changed: boolean };
+
 /**
- * Approves the account; null when no live account has the e-mail. A confirmed
- * member is told in the same unit, by `told` to the address as stored; until
- * the e-mail is confirmed the member cannot sign in yet, so nothing true is told.
+ * Approves the account, unless it waited past its days. A confirmed member is
+ * told in the same unit, by `told` to the address as stored; until the e-mail
+ * is confirmed the member cannot sign in yet, so nothing true is told.
  */
 function* approve({
-  emailNorm,
+  target,
   by,
   told,
 }: {
-  emailNorm: string;
-  by: By;
+  target: Target;
+  by: By & { approvalMs: number };
   told: QueuedMail;
-}): Steps<{ email: string; confirmed: boolean; changed: boolean } | null> {
-  const [user] = yield* run(s.account, { email_norm: emailNorm });
-  if (user === undefined) return null;
-  const confirmed = user.confirmed_at !== null;
-  if (user.approved_at !== null) return { email: user.email, confirmed, changed: false };
+}): Steps<Decision> {
+  const [user] = yield* run(s.account, byTarget(target));
+  if (user === undefined) return { kind: 'none' };
+  if (user.approved_at !== null) return { kind: 'done', id: user.id, email: user.email, changed: false };
+  if (!waiting(user, by)) return { kind: 'expired', email: user.email };
   yield* run(s.setApproved, { user: user.id, now: by.now });
   yield* logged(by, { action: 'accounts approve', subject: `account ${user.id}`, detail: '' });
-  if (confirmed) yield* queueMail(told, user.email);
-  return { email: user.email, confirmed, changed: true };
+  if (user.confirmed_at !== null) yield* queueMail(told, user.email);
+  return { kind: 'done', id: user.id, email: user.email, changed: true };
+}
+
+/**
+ * Removes an account that waits for the operator, so its name and e-mail are
+ * free again; `changed` is false for an account already approved, which stays.
+ */
+function* reject({ target, by, notice }: { target: Target; by: By; notice: QueuedMail }): Steps<Decision> {
+  const [user] = yield* run(s.account, byTarget(target));
+  if (user === undefined) return { kind: 'none' };
+  if (user.approved_at !== null) return { kind: 'done', id: user.id, email: user.email, changed: false };
+  yield* run(s.voidResets, { user: user.id });
+  yield* run(s.dropWaiting, { user: user.id });
+  yield* queueMail(notice, user.email);
+  yield* logged(by, { action: 'accounts reject', subject: `account ${user.id}`, detail: '' });
+  return { kind: 'done', id: user.id, email: user.email, changed: true };
 }
 
 /**
@@ -187,4 +220,4 @@ function* removeTests({
   return { tests, emptied: bare.length, detached };
 }
 
-export const units = { switchAccount, approve, erase, removeTests } satisfies UnitModule;
+export const units = { switchAccount, approve, reject, erase, removeTests } satisfies UnitModule;

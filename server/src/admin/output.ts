@@ -1,3 +1,4 @@
+import { shown, shownJson } from '../shown_text.ts';
 import { zonedIsoFormatter } from '../time.ts';
 
 /**
@@ -10,7 +11,8 @@ export function zonedIsoTime(timeZone: string): (ms: number | null | undefined) 
 }
 
 /** Rows of text as aligned columns under a header. */
-export function table(header: string[], rows: string[][]): string {
+export function table(header: string[], given: string[][]): string {
+  const rows = given.map((row) => row.map(shown));
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells
@@ -20,4 +22,4 @@ export function table(header: string[], rows: string[][]): string {
   return [line(header), ...rows.map(line)].join('\n');
 }
 
-export const json = (value: unknown) => JSON.stringify(value, null, 2);
+export const json = shownJson;

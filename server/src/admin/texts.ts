@@ -31,6 +31,7 @@ export const texts = {
   failed: (reason: string) => `falhou: ${reason}`,
   noRegister: (file: string) => `não há cadastro em ${file} (defina SQLITE_PATH ou DATABASE_URL)`,
   noAccount: (email: string) => `não há conta com o e-mail ${email}`,
+  noAccountId: (id: number) => `não há conta com o id ${id}`,
   nobodyWithKey: (key: string) => `o cadastro não tem ninguém com a chave ${key}`,
   never: 'nunca',
   no: 'não',
@@ -49,13 +50,34 @@ export const texts = {
   progress: (label: string, percent: number) => `${label}: ${percent}%`,
 
   accounts: {
-    listSummary: 'Lista as contas das revendas: e-mail, revenda, criada em, último acesso, desativada desde, testes.',
+    listSummary:
+      'Lista as contas das revendas: id, e-mail, revenda, criada em, último acesso, desativada desde, testes.',
     listDetails: [
       '--search TEXT  só as contas cujo e-mail, nome ou revenda contém TEXT (maiúsculas ou minúsculas)',
-      '--pending      só as contas que confirmaram o e-mail e aguardam aprovação (accounts approve)',
+      '--pending      só as contas que confirmaram o e-mail e aguardam aprovação, com há quanto tempo esperam',
+      '               (accounts approve / reject; depois de SIGNUP_APPROVAL_DAYS dias elas expiram)',
+      '--lookalikes   os grupos de nomes de revenda que se leem como o mesmo (letras parecidas de outra escrita)',
       '--json         um array JSON em vez de uma tabela',
     ],
-    listHeader: ['e-mail', 'revenda', 'criada em', 'último acesso', 'desativada', 'testes'],
+    listHeader: ['id', 'e-mail', 'revenda', 'criada em', 'último acesso', 'desativada', 'testes'],
+    waitingHeader: 'esperando há',
+    /** "3 d 4 h", "5 h", "0 h": how long an account has waited. */
+    waited: (ms: number) => {
+      const hours = Math.max(0, Math.floor(ms / 3600_000));
+      return hours >= 24 ? `${Math.floor(hours / 24)} d ${hours % 24} h` : `${hours} h`;
+    },
+    lookalikesHeader: ['grupo', 'id', 'e-mail', 'revenda'],
+    noLookalikes: 'nenhum nome de revenda se lê como outro',
+    accountArgument: 'ID|EMAIL  o id da conta (accounts list) ou o seu e-mail, em maiúsculas ou minúsculas',
+    rejectSummary:
+      'Recusa uma conta que aguarda aprovação: ela é removida, o nome da revenda fica livre e o dono recebe um e-mail.',
+    rejectPlan: (id: number, email: string) =>
+      `Recusar a conta ${id} (${email}), que aguarda aprovação: ela é removida, o nome da revenda fica livre ` +
+      'e o dono recebe o e-mail "Seu cadastro não foi aprovado.". Isto não pode ser desfeito.',
+    rejected: (email: string) => `${email}: recusada e removida; o e-mail ao dono foi posto na fila de envio`,
+    rejectApproved: (email: string) => `${email}: já aprovada; para impedir o acesso, use accounts disable`,
+    approvalExpired: (email: string, days: number) =>
+      `${email}: esperou mais de ${days} dias (SIGNUP_APPROVAL_DAYS) e expirou; o dono pode se cadastrar de novo`,
     disableSummary:
       'Desativa uma conta: ela não entra mais, seus tokens são recusados a partir do próximo pedido e seu código de redefinição deixa de valer.',
     enableSummary: 'Reativa uma conta desativada; seus tokens ainda válidos voltam a funcionar.',

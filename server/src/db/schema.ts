@@ -92,9 +92,20 @@ export interface ResetDaysTable {
   warned: number;
 }
 
-/** The one live confirmation link of an account that has not confirmed its e-mail. */
-export interface EmailConfirmationsTable {
-  user_id: number;
+/**
+ * A sign-up waiting for its e-mail's owner: a request of its own, with its
+ * own password, details and link, holding no name. Several may wait for one
+ * e-mail; the confirmation activates the one whose password is typed.
+ */
+export interface SignupRequestsTable {
+  id: Generated<number>;
+  email: string;
+  email_norm: string;
+  username: string;
+  resellername: string;
+  telphone: string;
+  password_hash: string;
+  /** Of the link's code; only the digest is stored. */
   code_digest: string;
   expires_at: number;
   created_at: number;
@@ -202,7 +213,7 @@ export interface DB {
   tests: TestsTable;
   password_resets: PasswordResetsTable;
   reset_days: ResetDaysTable;
-  email_confirmations: EmailConfirmationsTable;
+  signup_requests: SignupRequestsTable;
   query_audit: QueryAuditTable;
   audit_secret: AuditSecretTable;
   audit_key: AuditKeyTable;
