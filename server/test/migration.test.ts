@@ -164,5 +164,47 @@ for (const engine of engines()) {
         await old.drop();
       }
     });
+
+    test('an account waiting for its link becomes a request; names that now read as one keep theirs', async () => {
+      const old = await oldRegister(engine.name);
+      let db: Database | undefined;
+      try {
+        await migrator(old.raw, engine.name, registerMigrations).migrateTo('0009_approvals_by_id');
+        const hash = await hashPassword('senha-antiga');
+        const user = (id: number, email: string, name: string, confirmed: number | null) => sql`
+          insert into users (id, email, email_norm, username, resellername, resellername_key, telphone,
+            password_hash, created_at, confirmed_at, approved_at)
+          values (${id}, ${email}, ${email}, 'Pessoa', ${name}, ${`${name.toLowerCase().replace(/\s/g, '')}#${id}`},
+            '11912345678', ${hash}, ${epoch}, ${confirmed}, ${epoch})`;
+        await user(1, 'sol@exemplo.com', 'Revenda Sol', epoch).execute(old.raw);
+        await user(2, 'cirilico@exemplo.com', 'Revenda S\u043el', epoch).execute(old.raw);
+        await user(3, 'esperando@exemplo.com', 'Revenda Espera', null).execute(old.raw);
+        await sql`insert into email_confirmations (user_id, code_digest, expires_at, created_at)
+          values (3, 'digest-do-link', ${epoch + day}, ${epoch})`.execute(old.raw);
+        await old.raw.destroy();
+        db = await old.open();
+        const users = await db.kysely.selectFrom('users').select(['id', 'resellername_key']).orderBy('id').execute();
+        assert.deepEqual(users, [
+          { id: 1, resellername_key: 'revendasol' },
+          { id: 2, resellername_key: 'revendasol#2' },
+        ]);
+        const requests = await db.kysely
+          .selectFrom('signup_requests')
+          .select(['email', 'resellername', 'password_hash', 'code_digest', 'expires_at'])
+          .execute();
+        assert.deepEqual(requests, [
+          {
+            email: 'esperando@exemplo.com',
+            resellername: 'Revenda Espera',
+            password_hash: hash,
+            code_digest: 'digest-do-link',
+            expires_at: epoch + day,
+          },
+        ]);
+      } finally {
+        await db?.close();
+        await old.drop();
+      }
+    });
   });
 }
