@@ -241,6 +241,23 @@ for (const engine of engines()) {
         assert.equal(acting((await admin('accounts', command)).out), false, command);
       }
 
+      // Names from before the skeleton that read as one are shown together, for the operator to act on.
+      const twin = await h.account();
+      const [{ id: twinId }] = (await fixtureWrite(
+        h.db,
+        h.db.kysely
+          .updateTable('users')
+          .set({ resellername: 'L\u043eja \u202eodarum\u001b[2J' })
+          .where('email', '=', twin.email)
+          .returning('id'),
+      )) as { id: number }[];
+      const groups = JSON.parse((await admin('accounts', 'list', '--lookalikes', '--json')).out);
+      assert.deepEqual(
+        groups.map((g: { id: number }[]) => g.map((a) => a.id)),
+        [[id, twinId]],
+      );
+      assert.match((await admin('accounts', 'list', '--lookalikes')).out, /^grupo\s+id\s+e-mail\s+revenda\n1\s+\d+/);
+
       assert.equal((await admin('accounts', 'disable', String(id))).out, `${member.email}: desativada`);
       assert.equal((await h.post('usuario/entrar', { email: member.email, password: member.password })).status, 403);
       assert.equal((await admin('accounts', 'enable', ` ${id} `)).out, `${member.email}: ativa`);
