@@ -4,7 +4,7 @@ export type SignUpResult = 'created' | 'email_taken' | 'name_taken' | 'invalid' 
 
 const signUps = new client.Counter({
   name: 'register_signups_total',
-  help: 'Sign-ups by outcome: created (or an unconfirmed one renewed), email_taken, name_taken, invalid, rate_limited.',
+  help: 'Sign-ups by outcome: created (a request waiting for its link, or an account made at once), email_taken, name_taken, invalid, rate_limited.',
   labelNames: ['outcome'] as const,
 });
 
