@@ -126,7 +126,10 @@ for (const engine of engines()) {
       h.clock.now += 2 * day + 1;
       assert.match((await confirm(site, expiring)).body, /Link inválido ou expirado\./);
       assert.match((await askNewLink(site, ` ${late.toUpperCase()} `)).body, /enviamos um novo link/);
-      assert.match((await confirm(site, await mailedCode(inbox, late))).body, /E-mail confirmado!/);
+      // The jump of the clock may end a sender's lease on the first mail just as it went: that one may come twice.
+      let renewed = await mailedCode(inbox, late);
+      while (renewed === expiring) renewed = await mailedCode(inbox, late);
+      assert.match((await confirm(site, renewed)).body, /E-mail confirmado!/);
       assert.equal((await signIn(late)).status, 200);
     });
 
@@ -439,7 +442,13 @@ for (const engine of engines()) {
       });
       const out: string[] = [];
       const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-      const env = { ...settingsOf(h.db), SIGNUP_APPROVAL_DAYS: String(days), SMTP_URL: inbox.url };
+      // The operator runs it with the service's settings, its audit key included.
+      const env = {
+        ...settingsOf(h.db),
+        ...(h.config.auditKeyFile ? { AUDIT_KEY_FILE: h.config.auditKeyFile } : {}),
+        SIGNUP_APPROVAL_DAYS: String(days),
+        SMTP_URL: inbox.url,
+      };
       other.h.clock.now = Date.now();
       // Time passes for the register by moving its records back.
       const waitedFor = (email: string, ms: number) =>
