@@ -134,6 +134,15 @@ describe('restore', () => {
       },
     );
     assert.equal(onPostgres, 1);
+    // Under another audit key than the backup's register had, the service would not start on it.
+    const errors: string[] = [];
+    const otherKey = await runAdmin(
+      ['restore', backup, '--yes'],
+      { ...env, AUDIT_KEY: 'uma-outra-chave-de-auditoria-bem-longa' },
+      { out() {}, err: (t) => errors.push(t) },
+    );
+    assert.equal(otherKey, 2);
+    assert.match(errors.join('\n'), /copia\.sqlite é de um cadastro com outra chave de auditoria/);
     assert.deepEqual(folderState(path.join(dir, 'data')), state);
   });
 

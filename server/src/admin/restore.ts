@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { keyMatches } from '../audit/audit_secret.ts';
+import type { Config } from '../config.ts';
 import { registerMigrations } from '../migrations.ts';
 import { CommandFailed, type Plan, Refused, type RemovingCommand } from './command.ts';
 import { copyPages, newPrivateFile, progressOf, sealCopy } from './sqlite_copy.ts';
@@ -20,8 +22,11 @@ function countsOf(db: BetterSqlite3.Database): Counts {
   };
 }
 
-/** Opens FILE read-only once it has shown itself a register of ours, of a schema this code knows. */
-function openBackup(file: string): BetterSqlite3.Database {
+/**
+ * Opens FILE read-only once it has shown itself a register of ours, of a
+ * schema this code knows, whose audit key is the one in use.
+ */
+function openBackup(file: string, config: Config): BetterSqlite3.Database {
   const { restore } = texts;
   let head = Buffer.alloc(0);
   try {
@@ -52,6 +57,13 @@ function openBackup(file: string): BetterSqlite3.Database {
     // The service would stop on a step it does not know, or undo nothing and misread the rest.
     const newer = applied.filter((name) => !known.has(name));
     if (newer.length > 0) throw new Refused(restore.newer(file, newer));
+    // Restored under another key, the register would stop the service at its start.
+    const fingerprint = tables.has('audit_key')
+      ? (db.prepare('select fingerprint from audit_key where id = 1').pluck().get() as string | null | undefined)
+      : undefined;
+    if (typeof fingerprint === 'string' && !keyMatches(fingerprint, config, path.dirname(config.sqlitePath))) {
+      throw new Refused(restore.otherKey(file));
+    }
     return db;
   } catch (error) {
     db.close();
@@ -124,7 +136,7 @@ export const restoreCommand: RemovingCommand = {
     const source = path.resolve(file!);
     const target = context.config.sqlitePath;
     if (source === target) throw new Refused(texts.restore.isTheRegister);
-    const backup = openBackup(source);
+    const backup = openBackup(source, context.config);
     let current: BetterSqlite3.Database | undefined;
     try {
       const from = texts.restore.counts(countsOf(backup));

@@ -222,6 +222,8 @@ export const texts = {
     notOurs: (file: string) => `${file} não é um backup do cadastro deste serviço`,
     newer: (file: string, steps: string[]) =>
       `${file} é de um esquema mais novo que o deste código (${steps.join(', ')}): atualize o serviço antes de restaurar`,
+    otherKey: (file: string) =>
+      `${file} é de um cadastro com outra chave de auditoria: use a mesma AUDIT_KEY (ou AUDIT_KEY_FILE) do cadastro de onde veio o backup`,
     inUse: (file: string) =>
       `${file} está em uso pelo serviço ou por outro comando: pare o serviço (todas as instâncias) e rode de novo`,
     counts: (c: { accounts: number; people: number; tests: number }) =>

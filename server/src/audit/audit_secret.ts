@@ -71,6 +71,19 @@ export async function auditSecret(
   return key;
 }
 
+/**
+ * Whether the key these settings give a register kept in `folder` is the one
+ * whose fingerprint is given: a copy of a register restored under another key
+ * would stop the service at its next start.
+ */
+export function keyMatches(fingerprint: string, settings: SecretSettings, folder: string): boolean {
+  const key =
+    settings.auditKey === undefined
+      ? readKey(settings.auditKeyFile ?? path.join(folder, 'audit.key'))
+      : Buffer.from(settings.auditKey, 'utf8');
+  return key !== undefined && matchesFingerprint(fingerprint, key);
+}
+
 // scrypt, so that even a short AUDIT_KEY cannot be found from its fingerprint by trying keys.
 const cost = { N: 16384, r: 8, p: 1 };
 
