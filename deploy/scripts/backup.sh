@@ -12,7 +12,8 @@ keep=${BACKUP_KEEP:-14}
 [[ $keep =~ ^[1-9][0-9]*$ ]] || { echo "BACKUP_KEEP must be a whole number from 1, got \"$keep\"" >&2; exit 2; }
 mkdir -p "$dir"
 [ -w "$dir" ] || { echo "cannot write to the backup folder $dir" >&2; exit 1; }
-stamp=$(date -u +%Y%m%dT%H%M%SZ)
+# Milliseconds too: a run by hand in the same second as the timer's must not collide with it.
+stamp=$(date -u +%Y%m%dT%H%M%S%3NZ)
 if [ -n "${DATABASE_URL_FILE:-}" ]; then DATABASE_URL=$(cat "$DATABASE_URL_FILE"); fi
 if [ -n "${DATABASE_URL:-}" ]; then
   # PostgreSQL: pg_dump reads one consistent snapshot while the service runs.
