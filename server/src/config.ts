@@ -179,7 +179,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
 export class ConfigError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
-    super(`invalid settings:\n  ${problems.join('\n  ')}`);
+    super(`configurações inválidas:\n  ${problems.join('\n  ')}`);
     this.problems = problems;
   }
 }
@@ -206,7 +206,7 @@ export function configFromEnv(real: Env, warn?: (text: string) => void): Config 
     if (raw === undefined) return fallback;
     const value = Number(raw);
     if (!/^\d+$/.test(raw) || value < min || value > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      problems.push(`${name} deve ser um número inteiro de ${min} a ${max}, recebido "${raw}"`);
       return fallback;
     }
     return value;
@@ -215,17 +215,17 @@ export function configFromEnv(real: Env, warn?: (text: string) => void): Config 
     const raw = text(name);
     if (raw === undefined) return fallback;
     const value = allowed.find((a) => a.toLowerCase() === raw.toLowerCase());
-    if (value === undefined) problems.push(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+    if (value === undefined) problems.push(`${name} deve ser um destes: ${allowed.join(', ')}, recebido "${raw}"`);
     return value ?? fallback;
   };
 
   const port = integer('PORT', base.port, 0, 65535);
   const sitePort = integer('SITE_PORT', base.sitePort, 0, 65535);
-  if (port !== 0 && port === sitePort) problems.push(`PORT and SITE_PORT must differ, both are ${port}`);
+  if (port !== 0 && port === sitePort) problems.push(`PORT e SITE_PORT devem ser diferentes, os dois são ${port}`);
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+    problems.push('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
 
   const corsOrigins = text('CORS_ORIGINS')
@@ -234,48 +234,48 @@ export function configFromEnv(real: Env, warn?: (text: string) => void): Config 
     .filter((o) => o !== '');
   for (const origin of corsOrigins ?? []) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
-      problems.push(`CORS_ORIGINS entries must look like http://host:port (no path), got "${origin}"`);
+      problems.push(`CORS_ORIGINS deve ter entradas como http://host:porta (sem caminho), recebido "${origin}"`);
     }
   }
 
   const prefix = normalisePrefix(text('ROUTE_PREFIX') ?? '/');
-  if (prefix === undefined) problems.push('ROUTE_PREFIX must be a path such as / or /api/');
+  if (prefix === undefined) problems.push('ROUTE_PREFIX deve ser um caminho como / ou /api/');
 
   const timeZone = text('TIME_ZONE') ?? base.timeZone;
   if (!isTimeZone(timeZone))
-    problems.push(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
+    problems.push(`TIME_ZONE deve ser um fuso horário IANA como America/Sao_Paulo, recebido "${timeZone}"`);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl))
-    problems.push('SMTP_URL must look like smtp://user:pass@host:587 or smtps://host:465');
+    problems.push('SMTP_URL deve ser como smtp://usuario:senha@host:587 ou smtps://host:465');
   const defaultCountry = (text('DEFAULT_COUNTRY') ?? base.defaultCountry).toUpperCase();
   if (!isSupportedCountry(defaultCountry))
-    problems.push(`DEFAULT_COUNTRY must be an ISO 3166 country code such as BR, got "${defaultCountry}"`);
+    problems.push(`DEFAULT_COUNTRY deve ser um código de país ISO 3166 como BR, recebido "${defaultCountry}"`);
 
   const siteUrl = text('SITE_URL');
   if (siteUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(siteUrl))
-    problems.push(`SITE_URL must be an address such as https://site.example.com/, got "${siteUrl}"`);
+    problems.push(`SITE_URL deve ser um endereço como https://site.example.com/, recebido "${siteUrl}"`);
   const operatorEmail = text('OPERATOR_EMAIL');
   if (operatorEmail !== undefined && !/^[^@\s]+@[^@\s]+$/.test(operatorEmail))
-    problems.push(`OPERATOR_EMAIL must be an e-mail address, got "${operatorEmail}"`);
+    problems.push(`OPERATOR_EMAIL deve ser um endereço de e-mail, recebido "${operatorEmail}"`);
 
   const auditKey = text('AUDIT_KEY');
-  if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY must be at least 32 characters long');
+  if (auditKey !== undefined && auditKey.length < 32) problems.push('AUDIT_KEY deve ter pelo menos 32 caracteres');
 
   const redisUrl = text('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/\S+$/.test(redisUrl))
-    problems.push('REDIS_URL must start with redis:// or rediss://');
+    problems.push('REDIS_URL deve começar com redis:// ou rediss://');
   const metricsPort = text('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
   if (metricsPort !== undefined && metricsPort !== 0 && (metricsPort === port || metricsPort === sitePort))
-    problems.push(`METRICS_PORT must differ from PORT and SITE_PORT, got ${metricsPort}`);
+    problems.push(`METRICS_PORT deve ser diferente de PORT e SITE_PORT, recebido ${metricsPort}`);
 
   const privacyContact = text('PRIVACY_CONTACT');
   if (privacyContact !== undefined && !/^[^@\s]+@[^@\s]+$/.test(privacyContact))
-    problems.push(`PRIVACY_CONTACT must be an e-mail address, got "${privacyContact}"`);
+    problems.push(`PRIVACY_CONTACT deve ser um endereço de e-mail, recebido "${privacyContact}"`);
 
   const sitePagesDir = text('SITE_PAGES_DIR') === undefined ? undefined : path.resolve(text('SITE_PAGES_DIR')!);
   if (sitePagesDir !== undefined && !fs.statSync(sitePagesDir, { throwIfNoEntry: false })?.isDirectory())
-    problems.push(`SITE_PAGES_DIR must be a folder, got "${sitePagesDir}"`);
+    problems.push(`SITE_PAGES_DIR deve ser uma pasta, recebido "${sitePagesDir}"`);
 
   const proxyTrust = parseProxyTrust(text('TRUST_PROXY'));
   if ('problem' in proxyTrust) problems.push(proxyTrust.problem);

@@ -43,14 +43,16 @@ interface Exposure {
 export function riskySettings(config: Exposure, siteUrlGiven: boolean): string[] {
   const warnings: string[] = [];
   if (config.smtpUrl !== undefined && !siteUrlGiven)
-    warnings.push(`SMTP_URL is set but SITE_URL is not: the mailed links point to ${config.siteUrl}`);
+    warnings.push(
+      `SMTP_URL está definido, mas SITE_URL não: os links enviados por e-mail apontam para ${config.siteUrl}`,
+    );
   if (config.smtpUrl === undefined && !isLoopback(config.host))
     warnings.push(
-      `mail is printed to the standard output (SMTP_URL unset) while HOST=${config.host} takes requests from other machines: their confirmation links and reset codes land in the log`,
+      `os e-mails são impressos na saída padrão (SMTP_URL não definido) enquanto HOST=${config.host} aceita pedidos de outras máquinas: os links de confirmação e os códigos de redefinição delas vão parar no log`,
     );
   if (config.metricsPort !== undefined && isPublic(config.host))
     warnings.push(
-      `METRICS_PORT serves the metrics on HOST=${config.host}, reachable from other networks: keep HOST on a loopback or private address`,
+      `METRICS_PORT serve as métricas em HOST=${config.host}, acessível de outras redes: mantenha HOST num endereço de loopback ou privado`,
     );
   return warnings;
 }

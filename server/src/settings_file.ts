@@ -32,14 +32,14 @@ export function readSettings(real: Env, problems: string[]): Settings {
     const secretFile = env[`${name}_FILE`]?.trim();
     if (!secretFile) continue;
     if (env[name]?.trim()) {
-      problems.push(`${name} and ${name}_FILE are both set: give one of them`);
+      problems.push(`${name} e ${name}_FILE estão ambos definidos: defina só um deles`);
       continue;
     }
     try {
       // A trailing newline is the editor's, not the secret's.
       env[name] = fs.readFileSync(path.resolve(secretFile), 'utf8').replace(/\r?\n$/, '');
     } catch (error) {
-      problems.push(`${name}_FILE ${secretFile} cannot be read: ${(error as Error).message}`);
+      problems.push(`${name}_FILE ${secretFile} não pode ser lido: ${(error as Error).message}`);
     }
   }
   return { env, fromFile: new Set(fromFile.keys()), fromEnv: new Set(Object.keys(real)) };
@@ -54,7 +54,7 @@ export function parseSettingsFile(file: string, problems: string[]): Map<string,
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    problems.push(`the settings file ${file} cannot be read: ${(error as Error).message}`);
+    problems.push(`o arquivo de configurações ${file} não pode ser lido: ${(error as Error).message}`);
     return values;
   }
   text.split(/\r?\n/).forEach((raw, index) => {
@@ -62,16 +62,16 @@ export function parseSettingsFile(file: string, problems: string[]): Map<string,
     if (trimmed === '' || trimmed.startsWith('#')) return;
     const match = line.exec(trimmed);
     if (match === null) {
-      problems.push(`${file}:${index + 1}: not a KEY=value line`);
+      problems.push(`${file}:${index + 1}: não é uma linha CHAVE=valor`);
       return;
     }
     const [, name, value] = match as unknown as [string, string, string];
     const quoted = /^(["'])(.*)\1$/.exec(value);
     if (quoted === null && /^["']/.test(value)) {
-      problems.push(`${file}:${index + 1}: ${name}'s value opens a quote it does not close`);
+      problems.push(`${file}:${index + 1}: o valor de ${name} abre aspas que não fecha`);
       return;
     }
-    if (values.has(name)) problems.push(`${file}:${index + 1}: ${name} is set a second time`);
+    if (values.has(name)) problems.push(`${file}:${index + 1}: ${name} é definido uma segunda vez`);
     values.set(name, quoted ? quoted[2]! : value);
   });
   return values;
@@ -86,16 +86,17 @@ export function unknownSettings(settings: Settings, known: ReadonlySet<string>):
   const warnings: string[] = [];
   const hint = (name: string) => {
     const near = nearest(name, names);
-    return near === undefined ? '' : ` (did you mean ${near}?)`;
+    return near === undefined ? '' : ` (você quis dizer ${near}?)`;
   };
   for (const name of settings.fromFile) {
     if (!names.has(name) && !settings.fromEnv.has(name))
-      warnings.push(`unknown setting ${name} in the settings file${hint(name)}`);
+      warnings.push(`configuração desconhecida ${name} no arquivo de configurações${hint(name)}`);
   }
   for (const name of settings.fromEnv) {
     if (names.has(name)) continue;
     const near = nearest(name, names);
-    if (name.startsWith('REGISTER_') || near !== undefined) warnings.push(`unknown setting ${name}${hint(name)}`);
+    if (name.startsWith('REGISTER_') || near !== undefined)
+      warnings.push(`configuração desconhecida ${name}${hint(name)}`);
   }
   return warnings;
 }

@@ -156,17 +156,17 @@ test('the audit and limit settings are read and checked with the others', () => 
   };
   assert.deepEqual(shares(configFromEnv(set)), [9, 8, 7, 0, 'full', 4, 2]);
   const cases: [Record<string, string>, RegExp][] = [
-    [{ AUDIT_KEY: 'segredo-curto' }, /AUDIT_KEY must be at least 32 characters/],
-    [{ AUDIT_DAYS: '0' }, /AUDIT_DAYS must be a whole number from 1/],
-    [{ QUERY_MAX_PER_ACCOUNT: 'muitas' }, /QUERY_MAX_PER_ACCOUNT must be a whole number/],
-    [{ QUERY_MAX_PER_DAY: '0' }, /QUERY_MAX_PER_DAY must be a whole number from 1/],
-    [{ RECORD_MAX_PER_MINUTE: '-1' }, /RECORD_MAX_PER_MINUTE must be a whole number/],
-    [{ RECORD_MAX_PER_DAY: 'mil' }, /RECORD_MAX_PER_DAY must be a whole number/],
-    [{ RECORD_MERGE_HOURS: '1.5' }, /RECORD_MERGE_HOURS must be a whole number from 0/],
-    [{ QUERY_REVEALS: 'tudo' }, /QUERY_REVEALS must be one of masked, full/],
-    [{ QUERY_MAX_PER_PERSON_DAY: '0' }, /QUERY_MAX_PER_PERSON_DAY must be a whole number from 1/],
-    [{ KEYS_MAX_PER_PERSON: 'três' }, /KEYS_MAX_PER_PERSON must be a whole number/],
-    [{ PRIVACY_CONTACT: 'sem arroba' }, /PRIVACY_CONTACT must be an e-mail address/],
+    [{ AUDIT_KEY: 'segredo-curto' }, /AUDIT_KEY deve ter pelo menos 32 caracteres/],
+    [{ AUDIT_DAYS: '0' }, /AUDIT_DAYS deve ser um número inteiro de 1/],
+    [{ QUERY_MAX_PER_ACCOUNT: 'muitas' }, /QUERY_MAX_PER_ACCOUNT deve ser um número inteiro/],
+    [{ QUERY_MAX_PER_DAY: '0' }, /QUERY_MAX_PER_DAY deve ser um número inteiro de 1/],
+    [{ RECORD_MAX_PER_MINUTE: '-1' }, /RECORD_MAX_PER_MINUTE deve ser um número inteiro/],
+    [{ RECORD_MAX_PER_DAY: 'mil' }, /RECORD_MAX_PER_DAY deve ser um número inteiro/],
+    [{ RECORD_MERGE_HOURS: '1.5' }, /RECORD_MERGE_HOURS deve ser um número inteiro de 0/],
+    [{ QUERY_REVEALS: 'tudo' }, /QUERY_REVEALS deve ser um destes: masked, full/],
+    [{ QUERY_MAX_PER_PERSON_DAY: '0' }, /QUERY_MAX_PER_PERSON_DAY deve ser um número inteiro de 1/],
+    [{ KEYS_MAX_PER_PERSON: 'três' }, /KEYS_MAX_PER_PERSON deve ser um número inteiro/],
+    [{ PRIVACY_CONTACT: 'sem arroba' }, /PRIVACY_CONTACT deve ser um endereço de e-mail/],
   ];
   for (const [env, message] of cases) {
     assert.throws(

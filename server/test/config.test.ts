@@ -73,7 +73,7 @@ describe('settings from the environment', () => {
         return true;
       },
     );
-    assert.throws(() => configFromEnv({ PORT: '4000', SITE_PORT: '4000' }), /must differ/);
+    assert.throws(() => configFromEnv({ PORT: '4000', SITE_PORT: '4000' }), /PORT e SITE_PORT devem ser diferentes/);
   });
 
   test('TRUST_PROXY takes a number of hops or proxy addresses, and refuses to trust every client', () => {
@@ -89,12 +89,12 @@ describe('settings from the environment', () => {
     for (const [raw, trust] of read) assert.deepEqual(configFromEnv({ TRUST_PROXY: raw }).trustProxy, trust, raw);
 
     const refused = [
-      ['true', /X-Forwarded-For.*writes itself/],
-      ['TRUE', /writes itself/],
-      ['17', /hops from 0 to 16/],
-      ['proxy.internal', /not "proxy.internal"/],
-      ['10.0.0.0/33', /not "10.0.0.0\/33"/],
-      ['127.0.0.1,10.0.0.1/8/8', /not "10.0.0.1\/8\/8"/],
+      ['true', /X-Forwarded-For.*escreve por conta própria/],
+      ['TRUE', /escreve por conta própria/],
+      ['17', /saltos de proxy de 0 a 16/],
+      ['proxy.internal', /inválido: "proxy.internal"/],
+      ['10.0.0.0/33', /inválido: "10.0.0.0\/33"/],
+      ['127.0.0.1,10.0.0.1/8/8', /inválido: "10.0.0.1\/8\/8"/],
     ] as const;
     for (const [raw, message] of refused) {
       assert.throws(

@@ -67,31 +67,39 @@ describe('the settings file', () => {
       [
         'no such file',
         { REGISTER_ENV_FILE: path.join(dir, 'nada.env') },
-        /settings file .*nada\.env cannot be read: ENOENT/,
+        /arquivo de configurações .*nada\.env não pode ser lido: ENOENT/,
       ],
       [
         'not KEY=value',
         { REGISTER_ENV_FILE: write(dir, 'a.env', 'PORT=1\nexport\n') },
-        /a\.env:2: not a KEY=value line/,
+        /a\.env:2: não é uma linha CHAVE=valor/,
       ],
       [
         'a space in the name',
         { REGISTER_ENV_FILE: write(dir, 'b.env', '\n\nSITE PORT=1\n') },
-        /b\.env:3: not a KEY=value/,
+        /b\.env:3: não é uma linha CHAVE=valor/,
       ],
       [
         'an open quote',
         { REGISTER_ENV_FILE: write(dir, 'c.env', 'MAIL_FROM="a\n') },
-        /c\.env:1: MAIL_FROM's value opens a quote/,
+        /c\.env:1: o valor de MAIL_FROM abre aspas que não fecha/,
       ],
-      ['twice', { REGISTER_ENV_FILE: write(dir, 'd.env', 'PORT=1\nPORT=2\n') }, /d\.env:2: PORT is set a second time/],
-      ['a bad value in it', { REGISTER_ENV_FILE: write(dir, 'e.env', 'PORT=muitos\n') }, /PORT must be a whole number/],
+      [
+        'twice',
+        { REGISTER_ENV_FILE: write(dir, 'd.env', 'PORT=1\nPORT=2\n') },
+        /d\.env:2: PORT é definido uma segunda vez/,
+      ],
+      [
+        'a bad value in it',
+        { REGISTER_ENV_FILE: write(dir, 'e.env', 'PORT=muitos\n') },
+        /PORT deve ser um número inteiro/,
+      ],
       [
         'both',
         { REDIS_URL: 'redis://r', REDIS_URL_FILE: write(dir, 'r', 'redis://s') },
-        /REDIS_URL and REDIS_URL_FILE/,
+        /REDIS_URL e REDIS_URL_FILE estão ambos definidos/,
       ],
-      ['no secret file', { SMTP_URL_FILE: path.join(dir, 'nada') }, /SMTP_URL_FILE .*nada cannot be read/],
+      ['no secret file', { SMTP_URL_FILE: path.join(dir, 'nada') }, /SMTP_URL_FILE .*nada não pode ser lido/],
     ];
     for (const [name, env, expected] of cases) {
       const problems = problemsOf(env);
@@ -108,29 +116,39 @@ describe('the settings file', () => {
         { HOME: '/root', PATH: '/bin', HOSTNAME: 'vm', PWD: '/', LANG: 'C', USER: 'x', TERM: 'xterm' },
         [],
       ],
-      ['a misspelt one', { SMTP_ULR: 'smtp://x' }, [/unknown setting SMTP_ULR \(did you mean SMTP_URL\?\)/]],
-      ['in lower case', { port: '1' }, [/unknown setting port \(did you mean PORT\?\)/]],
-      ['REGISTER_*', { REGISTER_MODE: 'x' }, [/^unknown setting REGISTER_MODE$/]],
+      [
+        'a misspelt one',
+        { SMTP_ULR: 'smtp://x' },
+        [/configuração desconhecida SMTP_ULR \(você quis dizer SMTP_URL\?\)/],
+      ],
+      ['in lower case', { port: '1' }, [/configuração desconhecida port \(você quis dizer PORT\?\)/]],
+      ['REGISTER_*', { REGISTER_MODE: 'x' }, [/^configuração desconhecida REGISTER_MODE$/]],
       [
         'anything unknown in the file',
         { REGISTER_ENV_FILE: write(dir, 'w.env', 'COLOR=azul\nWORKER=2\n') },
         [
-          /unknown setting COLOR in the settings file$/,
-          /unknown setting WORKER in the settings file \(did you mean WORKERS\?\)/,
+          /configuração desconhecida COLOR no arquivo de configurações$/,
+          /configuração desconhecida WORKER no arquivo de configurações \(você quis dizer WORKERS\?\)/,
         ],
       ],
       [
         'mail sent without SITE_URL',
         { SMTP_URL: 'smtp://mail:587' },
-        [/SMTP_URL is set but SITE_URL is not: the mailed links point to http:\/\/127\.0\.0\.1:3001\//],
+        [
+          /SMTP_URL está definido, mas SITE_URL não: os links enviados por e-mail apontam para http:\/\/127\.0\.0\.1:3001\//,
+        ],
       ],
       ['mail sent with SITE_URL', { SMTP_URL: 'smtp://mail:587', SITE_URL: 'https://s.exemplo.com/' }, []],
-      ['mail printed, service open', { HOST: '0.0.0.0' }, [/mail is printed .* HOST=0\.0\.0\.0/]],
+      [
+        'mail printed, service open',
+        { HOST: '0.0.0.0' },
+        [/os e-mails são impressos na saída padrão .* HOST=0\.0\.0\.0/],
+      ],
       ['mail printed, service on loopback', { HOST: '::1' }, []],
       [
         'metrics on every interface',
         { HOST: '0.0.0.0', METRICS_PORT: '9464', SMTP_URL: 'smtp://m', SITE_URL: 'https://s.exemplo.com/' },
-        [/METRICS_PORT serves the metrics on HOST=0\.0\.0\.0/],
+        [/METRICS_PORT serve as métricas em HOST=0\.0\.0\.0/],
       ],
       [
         'metrics on a private address',
@@ -257,7 +275,7 @@ describe('the legal pages the operator owns', () => {
       }
     }
     assert.deepEqual(problemsOf({ SITE_PAGES_DIR: path.join(dir, 'termos.html') }), [
-      `SITE_PAGES_DIR must be a folder, got "${path.join(dir, 'termos.html')}"`,
+      `SITE_PAGES_DIR deve ser uma pasta, recebido "${path.join(dir, 'termos.html')}"`,
     ]);
   });
 });
@@ -267,7 +285,7 @@ test('deploy/register.env.example names every setting the service reads, and not
   const names = [...example.matchAll(/^#([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!);
   assert.ok(names.length > 40, `${names.length} settings listed`);
   const unknown = warningsOf(Object.fromEntries(names.map((name) => [name, '']))).filter((w) =>
-    w.startsWith('unknown'),
+    w.startsWith('configuração desconhecida'),
   );
   assert.deepEqual(unknown, []);
   // Every setting read: the names the settings file can give without a warning are exactly those.

@@ -26,14 +26,15 @@ export function parseProxyTrust(raw: string | undefined): { trust: ProxyTrust } 
   if (value.toLowerCase() === 'true') {
     return {
       problem:
-        'TRUST_PROXY=true would take the client address from the leftmost X-Forwarded-For entry, which any client ' +
-        'writes itself; give the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8)',
+        'TRUST_PROXY=true tomaria o endereço do cliente da primeira entrada de X-Forwarded-For, que qualquer ' +
+        'cliente escreve por conta própria; informe o número de proxies à frente (ex.: 1) ou os endereços deles ' +
+        '(ex.: 127.0.0.1,10.0.0.0/8)',
     };
   }
   if (/^\d+$/.test(value)) {
     const hops = Number(value);
     if (hops <= 16) return { trust: hops };
-    return { problem: `TRUST_PROXY must be a number of proxy hops from 0 to 16, got "${value}"` };
+    return { problem: `TRUST_PROXY deve ser um número de saltos de proxy de 0 a 16, recebido "${value}"` };
   }
   const entries = value
     .split(',')
@@ -43,8 +44,8 @@ export function parseProxyTrust(raw: string | undefined): { trust: ProxyTrust } 
   if (bad.length === 0) return { trust: entries };
   return {
     problem:
-      'TRUST_PROXY must be false, a number of proxy hops, or proxy addresses and ranges such as ' +
-      `127.0.0.1,10.0.0.0/8,::1 (or loopback, linklocal, uniquelocal); not "${bad.join('", "')}"`,
+      'TRUST_PROXY deve ser false, um número de saltos de proxy, ou endereços e faixas de proxies como ' +
+      `127.0.0.1,10.0.0.0/8,::1 (ou loopback, linklocal, uniquelocal); inválido: "${bad.join('", "')}"`,
   };
 }
 
