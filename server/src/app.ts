@@ -26,9 +26,13 @@ import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { SiteAddress } from './site_address.ts';
+import { type OwnTestsStore, ownTestsStore } from './testers/own_tests_store.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
 import { type TesterStore, testerStore } from './testers/tester_store.ts';
 import { zonedDayStarts, zonedDays } from './time.ts';
+
+/** How far back a member may see and take back their own recordings; older ones are the operator's. */
+const ownTestsDays = 30;
 
 export interface AppOptions {
   /** The process's logger; one of its own over logStream when absent. */
@@ -51,6 +55,8 @@ export interface Stores {
   resets: ResetStore;
   signUps: SignUpStore;
   testers: TesterStore;
+  /** Each member's own recordings of the last days, to list and take back. */
+  own: OwnTestsStore;
   /** Each member's daily shares, leased in parts to this process. */
   shares: DayShares;
 }
@@ -68,6 +74,7 @@ export function registerStores(config: Config, db: Database): Stores {
       keysMax: config.keysMaxPerPerson,
       dayStart: zonedDayStarts(config.timeZone),
     }),
+    own: ownTestsStore(db, { timeZone: config.timeZone, days: ownTestsDays }),
     shares: dayShares(db, (now) => days(now).day),
   };
 }
@@ -127,7 +134,9 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   await app.register(
     async (scope) => {
       await scope.register(async (open) => accountRoutes(open, stores, config, mail, outbox));
-      await scope.register(async (guarded) => testerRoutes(guarded, accounts, testers, stores.shares, config));
+      await scope.register(async (guarded) =>
+        testerRoutes(guarded, accounts, testers, stores.own, stores.shares, config),
+      );
     },
     { prefix: config.prefix },
   );

@@ -13,6 +13,7 @@ import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { mailOutboxMigration } from './outbox/outbox_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
+import { ownTestsMigration } from './testers/own_tests_migration.ts';
 
 /**
  * The register's schema, handed to openDatabase: one entry per step, never
@@ -179,5 +180,8 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Reseller names are compared with their confusable skeleton too.
     '0014_name_skeletons': { up: skeletonNameKeys },
+
+    // Tests remember the keys their member gave, and members take back their own.
+    '0015_own_tests': ownTestsMigration(),
   };
 }

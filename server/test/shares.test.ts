@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/admin.ts';
-import type { Config } from '../src/config.ts';
-import type { Database } from '../src/db/database.ts';
+import { settingsOf, topOf } from './support/accounts_top.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
@@ -11,28 +10,6 @@ const query = 'usuario/lista/tester';
 const perPerson = 'Você já consultou esta pessoa muitas vezes hoje. Tente de novo amanhã.';
 // The harness's clock, 14:22:10 UTC: 9 h 37 min 50 s before midnight.
 const untilMidnight = 34_670;
-
-function settingsOf(db: Database, config: Config): Record<string, string> {
-  const [engine, where] = db.location.split(' ', 2) as [string, string];
-  const env: Record<string, string> = engine === 'sqlite' ? { SQLITE_PATH: where } : { DATABASE_URL: where };
-  if (config.auditKeyFile !== undefined) env.AUDIT_KEY_FILE = config.auditKeyFile;
-  return env;
-}
-
-/** `accounts top --json` over the harness's register, the row of one account. */
-async function topOf(h: Harness, email: string, days = '3650'): Promise<Record<string, unknown>> {
-  await h.app.queryAudit.flush();
-  const out: string[] = [];
-  const env = { ...settingsOf(h.db, h.config), TIME_ZONE: 'UTC' };
-  const code = await runAdmin(['accounts', 'top', '--days', days, '--json'], env, {
-    out: (t) => out.push(t),
-    err: (t) => out.push(t),
-  });
-  assert.equal(code, 0, out.join('\n'));
-  const row = (JSON.parse(out.join('\n')) as { email: string }[]).find((r) => r.email === email);
-  assert.ok(row, `${email} in accounts top`);
-  return row as Record<string, unknown>;
-}
 
 async function admin(h: Harness, ...argv: string[]): Promise<{ code: number; out: string }> {
   await h.app.queryAudit.flush();

@@ -19,6 +19,8 @@ interface Use {
   keys_attached: number;
   /** Keys of recordings that a person holding as many as allowed did not take. */
   keys_not_attached: number;
+  /** Recordings the member took back themselves. */
+  removed_by_member: number;
   refused: Record<(typeof limits)[number], number>;
 }
 
@@ -74,6 +76,12 @@ export const accountsTop: Command = {
       .where('k.user_id', 'is not', null)
       .groupBy('k.user_id')
       .execute();
+    const ownRemovals = await kysely
+      .selectFrom('own_removals')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', since)
+      .groupBy('user_id')
+      .execute();
     const refusals = await kysely
       .selectFrom('limit_refusals')
       .select((eb) => ['user_id', 'limit_name', eb.fn.sum<number>('refused').as('n')])
@@ -98,6 +106,7 @@ export const accountsTop: Command = {
           second_key_not_theirs: 0,
           keys_attached: 0,
           keys_not_attached: 0,
+          removed_by_member: 0,
           refused,
         };
         uses.set(account, found);
@@ -114,6 +123,7 @@ export const accountsTop: Command = {
     for (const r of recordings) use(r.user_id).recordings = Number(r.n);
     for (const m of mostOfOne) use(m.user_id).most_of_one_person = Number(m.n);
     for (const k of attached) use(k.user_id!).keys_attached = Number(k.n);
+    for (const r of ownRemovals) use(r.user_id).removed_by_member = Number(r.n);
     for (const r of refusals) {
       const used = use(r.user_id);
       if (r.limit_name === 'person_keys') used.keys_not_attached += Number(r.n);
@@ -144,6 +154,7 @@ export const accountsTop: Command = {
       String(u.second_key_not_theirs),
       String(u.keys_attached),
       String(u.keys_not_attached),
+      String(u.removed_by_member),
       ...limits.map((l) => String(u.refused[l])),
     ]);
     const refused = limits.map((l) => texts.top.refused(l.replace('_', '/')));

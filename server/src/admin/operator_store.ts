@@ -1,10 +1,11 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import { outboxStatements } from '../outbox/outbox_store.ts';
 import type { queueing } from '../outbox/outbox_units.ts';
+import { shownEmailUpdate, shownPhoneUpdate } from '../testers/shown_keys.ts';
 import { logStatement } from './operator_log.ts';
 import { type Scope, type s, units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
@@ -122,61 +123,8 @@ export function operatorStore(db: Database) {
       .where('attached_at', '>=', a.since)
       .returning('tester_id'),
   );
-  // A person shows the first e-mail and phone recorded; once that key is gone, the earliest one left.
-  const shownEmail = compileOnce((a: { id: number }) =>
-    kysely
-      .updateTable('testers')
-      .set((eb) => ({
-        email: eb.fn.coalesce(
-          eb
-            .selectFrom('tester_emails as k')
-            .select('k.email')
-            .where('k.tester_id', '=', a.id)
-            .orderBy(sql`coalesce(k.attached_at, 0)`)
-            .orderBy('k.email_norm')
-            .limit(1),
-          sql.lit(''),
-        ),
-      }))
-      .where('id', '=', a.id)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tester_emails as k')
-              .select('k.email_norm')
-              .where('k.tester_id', '=', a.id)
-              .whereRef('k.email', '=', 'testers.email'),
-          ),
-        ),
-      ),
-  );
-  const shownPhone = compileOnce((a: { id: number }) =>
-    kysely
-      .updateTable('testers')
-      .set((eb) => ({
-        telephone: eb.fn.coalesce(
-          eb
-            .selectFrom('tester_phones as k')
-            .select('k.telephone')
-            .where('k.tester_id', '=', a.id)
-            .orderBy(sql`coalesce(k.attached_at, 0)`)
-            .orderBy('k.phone_key')
-            .limit(1),
-          sql.lit(''),
-        ),
-      }))
-      .where('id', '=', a.id)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tester_phones as k')
-              .select('k.phone_key')
-              .where('k.tester_id', '=', a.id)
-              .whereRef('k.telephone', '=', 'testers.telephone'),
-          ),
-        ),
-      ),
-  );
+  const shownEmail = compileOnce((a: { id: number }) => shownEmailUpdate(kysely, a.id));
+  const shownPhone = compileOnce((a: { id: number }) => shownPhoneUpdate(kysely, a.id));
   const statements: Compiled<typeof s & typeof queueing> = {
     ...outboxStatements(db),
     log,

@@ -110,6 +110,7 @@ export const texts = {
       'segunda chave alheia',
       'chaves anexadas',
       'chaves recusadas',
+      'excluídos pelo membro',
     ],
     refused: (limit: string) => `recusas ${limit}`,
     account: (id: number) => `(conta ${id})`,

@@ -116,6 +116,15 @@ export interface TestsTable {
   tester_id: number;
   user_id: number;
   created_at: number;
+  /** The keys the member gave with this recording; null for tests from before they were kept. */
+  email_norm: string | null;
+  phone_key: string | null;
+}
+
+/** One row per test its own member removed, for the operator's view. */
+export interface OwnRemovalsTable {
+  user_id: number;
+  created_at: number;
 }
 
 /** One row per query; the keys asked for only as keyed digests. */
@@ -211,6 +220,7 @@ export interface DB {
   tester_emails: TesterEmailsTable;
   tester_phones: TesterPhonesTable;
   tests: TestsTable;
+  own_removals: OwnRemovalsTable;
   password_resets: PasswordResetsTable;
   reset_days: ResetDaysTable;
   signup_requests: SignupRequestsTable;

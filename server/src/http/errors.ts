@@ -33,7 +33,8 @@ function validationMessage(error: FastifyError): string {
   const member = first.instancePath.replace(/^\//, '');
   if (first.keyword === 'required') return texts.missingMember(String(params.missingProperty));
   if (first.keyword === 'additionalProperties') return texts.unknownMember(String(params.additionalProperty));
-  if (first.keyword === 'type') return member === '' ? texts.notAnObject : texts.notText(member);
+  if (first.keyword === 'type' && member === '') return texts.notAnObject;
+  if (first.keyword === 'type') return params.type === 'integer' ? texts.notInteger(member) : texts.notText(member);
   return texts.badRequest;
 }
 

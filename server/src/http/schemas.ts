@@ -23,6 +23,15 @@ export const deletionBody = body('password');
 export const forgotBody = body('email');
 export const resetBody = body('email', 'code', 'newPassword');
 
+export const ownTestsBody = body();
+/** The id as the member's list gives it. */
+export const removeTesterBody = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer' } },
+} as const;
+
 const text = { type: 'string' } as const;
 export const messageReply = {
   type: 'object',
@@ -94,6 +103,23 @@ export const testerReply = {
     },
   },
   required: ['email', 'telephone', 'keys', 'users'],
+  additionalProperties: false,
+} as const;
+
+export const ownTestsReply = {
+  type: 'object',
+  properties: {
+    tests: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, email: text, telephone: text, date: text },
+        required: ['id', 'email', 'telephone', 'date'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['tests'],
   additionalProperties: false,
 } as const;
 

@@ -37,6 +37,17 @@ export function countLimitRefusal(limit: string): void {
   refusedByLimit.inc({ limit });
 }
 
+const testsRemoved = new client.Counter({
+  name: 'register_tests_removed_total',
+  help: 'Tests removed, by who removed them (member: the member who recorded it).',
+  labelNames: ['by'] as const,
+});
+
+/** Counts a test removed, by who removed it. */
+export function countTestsRemoved(by: 'member'): void {
+  testsRemoved.inc({ by });
+}
+
 let poolSource: (() => PoolUse | undefined) | undefined;
 new client.Gauge({
   name: 'register_db_pool_connections',

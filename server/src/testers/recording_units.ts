@@ -25,7 +25,13 @@ export const s = statements({
   firstPhone: statement<{ tester: number; telephone: string }>(),
   lockTester: statement<{ tester: number }>(),
   recentTest: statement<{ tester: number; user: number; since: number }, { id: number }>(),
-  insertTest: statement<{ tester: number; user: number; now: number }>(),
+  insertTest: statement<{
+    tester: number;
+    user: number;
+    now: number;
+    email_norm: string | null;
+    phone_key: string | null;
+  }>(),
 });
 
 /**
@@ -81,7 +87,8 @@ export function* recording(
     const recent = yield* run(s.recentTest, { tester, user, since: mergeSince });
     if (recent.length > 0) return { dropped };
   }
-  yield* run(s.insertTest, { tester, user, now });
+  // The keys given stay with the test: the member's own list shows them, and taking it back finds them.
+  yield* run(s.insertTest, { tester, user, now, email_norm: keys.emailNorm, phone_key: keys.phoneKey });
   return { dropped };
 }
 

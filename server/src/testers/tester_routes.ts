@@ -13,6 +13,8 @@ import { failures, messageReply, testerBody, testerReply } from '../http/schemas
 import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
 import { zonedDays } from '../time.ts';
+import { ownTestRoutes } from './own_tests_routes.ts';
+import type { OwnTestsStore } from './own_tests_store.ts';
 import type { TesterStore } from './tester_store.ts';
 
 declare module 'fastify' {
@@ -26,6 +28,7 @@ export async function testerRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
   testers: TesterStore,
+  own: OwnTestsStore,
   shares: DayShares,
   config: Config,
 ): Promise<void> {
@@ -51,6 +54,7 @@ export async function testerRoutes(
     if (refusal !== undefined) return refuse(reply, blocks.userOf(hash)!, refusal);
   });
   requireToken(app, accounts, config);
+  ownTestRoutes(app, own, config);
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
 
   routes.post(

@@ -116,8 +116,15 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
       .where('created_at', '>=', a.since)
       .limit(1),
   );
-  const insertTest = compileOnce((a: { tester: number; user: number; now: number }) =>
-    kysely.insertInto('tests').values({ tester_id: a.tester, user_id: a.user, created_at: a.now }),
+  const insertTest = compileOnce(
+    (a: { tester: number; user: number; now: number; email_norm: string | null; phone_key: string | null }) =>
+      kysely.insertInto('tests').values({
+        tester_id: a.tester,
+        user_id: a.user,
+        created_at: a.now,
+        email_norm: a.email_norm,
+        phone_key: a.phone_key,
+      }),
   );
   // The queries of one event-loop turn, each with its token, as one
   // statement: the account of the token, and for a valid one the person
@@ -196,12 +203,13 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
       mergeSince: number | null = null,
     ): Promise<{ dropped: number }> {
       // Two recordings of one new key racing on PostgreSQL: the loser hits the
-      // key's unique index and, on retry, finds the winner's row.
+      // key's unique index and, on retry, finds the winner's row. One racing a
+      // removal that took the person away finds nobody on retry, and records anew.
       for (let attempt = 1; ; attempt++) {
         try {
           return await recordOnce({ keys, user, now, mergeSince, keysMax });
         } catch (error) {
-          if (attempt >= 3 || violationOf(error) !== 'unique') throw error;
+          if (attempt >= 3 || violationOf(error) === undefined) throw error;
         }
       }
     },
