@@ -10,7 +10,10 @@ import { redactSecrets } from './redact';
 /** How long signing out waits for the service to withdraw the token before leaving anyway. */
 export const SIGN_OUT_WAIT_MS = 5000;
 
-type AccountPath = (typeof Endpoints)[Exclude<keyof typeof Endpoints, 'registerTester' | 'queryTester'>];
+type AccountPath = (typeof Endpoints)[Exclude<
+  keyof typeof Endpoints,
+  'registerTester' | 'queryTester' | 'ownTests' | 'removeTester'
+>];
 
 /** What a new member does next: follow the mailed link, then wait for the operator, or sign in at once. */
 export type SignUpNext = 'confirm_email' | 'approval' | 'approval_only' | 'sign_in';

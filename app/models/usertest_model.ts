@@ -1,4 +1,5 @@
 import { Endpoints } from '../service/endpoints';
+import { type OwnTest, readOwnTests } from '../service/own_tests';
 import type { Member } from '../service/post_json';
 import { callService, type Decode, type ServiceOutcome } from '../service/service_outcome';
 import { readTesterReport, type TesterReport } from '../service/tester_report';
@@ -20,6 +21,8 @@ export class UsertestModel extends BusyModel {
   hasResponse = false;
   authToken?: string;
   serverMessage?: string;
+  /** The member's own recordings, as last listed. */
+  ownTests: OwnTest[] = [];
 
   /** `onTokenRefused` ends the session when the service no longer takes the stored token. */
   constructor(
@@ -51,25 +54,55 @@ export class UsertestModel extends BusyModel {
       },
     );
 
+  /** The member's own recordings of the last days, newest first. */
+  loadOwnTests = (outcome: Outcome): Promise<ServiceOutcome<OwnTest[]>> =>
+    this.perform(async () => {
+      // Nothing of an earlier list, perhaps another member's, is shown while this one comes.
+      this.ownTests = [];
+      const reply = await this.call(Endpoints.ownTests, [], readOwnTests);
+      if (reply.kind === 'ok') this.ownTests = reply.value;
+      return reply;
+    }, outcome);
+
+  /** Takes back one of them; once the service has, it leaves the list too. */
+  removeOwnTest = ({ id, ...outcome }: { id: number } & Outcome): Promise<ServiceOutcome<string | undefined>> =>
+    this.perform(async () => {
+      const reply = await this.call(Endpoints.removeTester, [['id', id]], readMessage);
+      // Not found means it is gone already, or no longer the member's to take back: either way not on the list.
+      if (reply.kind === 'ok' || reply.kind === 'not-found') this.ownTests = this.ownTests.filter((t) => t.id !== id);
+      return reply;
+    }, outcome);
+
   resestResponse = (): void => {
     this.hasResponse = false;
     this.notifyListeners();
   };
 
-  /** The common road of both requests, up to a classified outcome. */
-  private async send<T>(
+  private send<T>(
     path: (typeof Endpoints)['registerTester' | 'queryTester'],
     email: string,
     telefone: string,
     decode: Decode<T>,
   ): Promise<ServiceOutcome<T>> {
+    return this.call(
+      path,
+      [
+        ['email', email],
+        ['telephone', telefone],
+      ],
+      decode,
+    );
+  }
+
+  /** The common road of every request, up to a classified outcome. */
+  private async call<T>(
+    path: (typeof Endpoints)['registerTester' | 'queryTester' | 'ownTests' | 'removeTester'],
+    members: readonly Member[],
+    decode: Decode<T>,
+  ): Promise<ServiceOutcome<T>> {
     let outcome: ServiceOutcome<T>;
     try {
       const store = await this.deps.obtainTokenStore();
-      const members: Member[] = [
-        ['email', email],
-        ['telephone', telefone],
-      ];
       this.authToken = (await store.read(TOKEN_KEY)) ?? '';
       outcome = await callService(this.deps.postJson, path, members, this.authToken, decode);
     } catch (error) {

@@ -33,10 +33,10 @@ describe('a refused token ends the session', () => {
 });
 
 describe('the account menu', () => {
-  test('offers its three items under one button named "Conta"', async () => {
+  test('offers its four items under one button named "Conta"', async () => {
     renderApp({ route: 'Home', stored: signedIn });
     press(Texts.accountMenu);
-    for (const item of [Texts.signOutItem, Texts.changePasswordItem, Texts.deleteAccountItem]) {
+    for (const item of [Texts.myTestsItem, Texts.signOutItem, Texts.changePasswordItem, Texts.deleteAccountItem]) {
       expect(await screen.findByText(item)).toBeOnTheScreen();
     }
   });
@@ -51,6 +51,69 @@ describe('the account menu', () => {
     expect(app.sent).toEqual([{ path: 'usuario/sair', members: [], bearerToken: 't-1' }]);
     expect(await app.store.read('token')).toBeNull();
     expect(screen.queryByText(Texts.sessionExpired)).toBeNull();
+  });
+});
+
+describe('"Meus cadastros"', () => {
+  const listed = {
+    tests: [
+      { id: 7, email: 'ana@example.com', telephone: '(11) 98765-4321', date: '2024-05-03 14:22:10' },
+      { id: 3, email: '', telephone: '(21) 99999-0000', date: '2024-04-30 23:59:59' },
+    ],
+  };
+
+  // The rows' own buttons read "Excluir" too; the confirmation is the one labelled that alone.
+  const confirm = () =>
+    fireEvent.press(screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === Texts.removeTestButton)!);
+
+  test('lists the own recordings, asks before "Excluir", and removes only once confirmed', async () => {
+    const app = renderApp({
+      route: 'Home',
+      stored: signedIn,
+      service: ({ path }) =>
+        path === 'usuario/meus/testers' ? reply(200, listed) : reply(200, { message: 'Cadastro excluído.' }),
+    });
+    await openMenuItem(Texts.myTestsItem);
+    expect(await screen.findByText('ana@example.com')).toBeOnTheScreen();
+    expect(screen.getByText('03/05/2024')).toBeOnTheScreen();
+    expect(screen.getByText('30/04/2024')).toBeOnTheScreen();
+    const removeAna = Texts.removeTestOf('ana@example.com, (11) 98765-4321', '03/05/2024');
+    press(removeAna);
+    expect(screen.getByText(Texts.removeTestQuestion)).toBeOnTheScreen();
+    press(Texts.cancelLink);
+    expect(screen.queryByText(Texts.removeTestQuestion)).toBeNull();
+    press(removeAna);
+    confirm();
+    expect(await findBar(Texts.testRemoved)).toBeOnTheScreen();
+    expect(screen.queryByText('ana@example.com')).toBeNull();
+    expect(screen.getByText('(21) 99999-0000')).toBeOnTheScreen();
+    expect(app.sent.map((r) => [r.path, r.members])).toEqual([
+      ['usuario/meus/testers', []],
+      ['usuario/remove/tester', [['id', 7]]],
+    ]);
+  });
+
+  test.each([
+    ['a list that does not fit', { tests: [{ id: '7', email: '', telephone: '', date: '' }] }],
+    ['no list at all', { message: 'ok' }],
+  ])('%s shows the failure bar and no recording', async (_, body) => {
+    renderApp({ route: 'MyTests', stored: signedIn, service: () => reply(200, body) });
+    expect(await findBar(Texts.myTestsFailed)).toBeOnTheScreen();
+    expect(screen.queryByText(Texts.myTestsEmpty)).toBeNull();
+  });
+
+  test('a removal refused as not found says so, and the recording leaves the list', async () => {
+    renderApp({
+      route: 'MyTests',
+      stored: signedIn,
+      service: ({ path }) =>
+        path === 'usuario/meus/testers' ? reply(200, listed) : reply(404, { message: 'Cadastro não encontrado.' }),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: Texts.removeTestOf('(21) 99999-0000', '30/04/2024') }));
+    confirm();
+    expect(await findBar(Texts.removeTestFailed)).toBeOnTheScreen();
+    expect(screen.getByText('Cadastro não encontrado.')).toBeOnTheScreen();
+    expect(screen.queryByText('(21) 99999-0000')).toBeNull();
   });
 });
 

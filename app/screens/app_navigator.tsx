@@ -6,6 +6,7 @@ import { DeleteAccountScreen } from './delete_account_screen';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './login_screen';
+import { MyTestsScreen } from './my_tests_screen';
 import type { RootRoutes, RouteName } from './routes';
 import { SignupScreen } from './signup_screen';
 import { Splash } from './splash_screen';
@@ -26,6 +27,7 @@ export function AppNavigator({ initialRouteName = 'Splash' }: { initialRouteName
         <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
         <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+        <Stack.Screen name="MyTests" component={MyTestsScreen} />
       </Stack.Navigator>
     </View>
   );

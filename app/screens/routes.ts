@@ -15,6 +15,7 @@ export type RootRoutes = {
   Home: { notice?: 'passwordChanged' } | undefined;
   ChangePassword: undefined;
   DeleteAccount: undefined;
+  MyTests: undefined;
   ForgotPassword: undefined;
 };
 

@@ -4,6 +4,8 @@ export const Endpoints = {
   signUp: 'usuario/cadastro',
   registerTester: 'usuario/cadastra/tester',
   queryTester: 'usuario/lista/tester',
+  ownTests: 'usuario/meus/testers',
+  removeTester: 'usuario/remove/tester',
   signOut: 'usuario/sair',
   changePassword: 'usuario/senha',
   deleteAccount: 'usuario/excluir',

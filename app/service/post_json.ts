@@ -1,8 +1,8 @@
 import { charsetOf, decodeBody } from './charset';
 import type { EndpointPath } from './endpoints';
 
-/** One body member; the order of the list is the order on the wire. */
-export type Member = readonly [name: string, value: string];
+/** One body member, text or a whole number; the order of the list is the order on the wire. */
+export type Member = readonly [name: string, value: string | number];
 
 /** A reply that reached us, whatever its status. */
 export interface ServiceReply {

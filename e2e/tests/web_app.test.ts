@@ -133,16 +133,17 @@ test('the account menu works by keyboard, and names its close control in Portugu
   await menuButton.focus();
   await page.keyboard.press('Enter');
   const item = (name: string) => page.getByRole('menuitem', { name, exact: true });
-  await expect(item('Sair')).toBeFocused();
+  await expect(item('Meus cadastros')).toBeFocused();
   await expect(page.getByLabel('Fechar menu', { exact: true })).toHaveCount(1);
   await expect(page.getByLabel('Close menu')).toHaveCount(0);
 
   for (const [key, name] of [
+    ['ArrowDown', 'Sair'],
     ['ArrowDown', 'Alterar senha'],
     ['ArrowDown', 'Excluir conta'],
-    ['ArrowDown', 'Sair'],
+    ['ArrowDown', 'Meus cadastros'],
     ['ArrowUp', 'Excluir conta'],
-    ['Home', 'Sair'],
+    ['Home', 'Meus cadastros'],
     ['End', 'Excluir conta'],
   ]) {
     await page.keyboard.press(key);
@@ -154,9 +155,10 @@ test('the account menu works by keyboard, and names its close control in Portugu
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(menuButton, `after ${key}`).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(item('Sair')).toBeFocused();
+    await expect(item('Meus cadastros')).toBeFocused();
   }
 
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(field(page, 'Senha atual')).toBeVisible();

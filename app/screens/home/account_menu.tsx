@@ -7,7 +7,7 @@ import { useModel } from '../../providers/models_provider';
 import { Texts } from '../../texts';
 import { useReplaceScreen } from '../navigation';
 
-/** The app bar's account button and its menu: sign out, change the password, delete the account. */
+/** The app bar's account button and its menu: own recordings, sign out, change the password, delete the account. */
 export function AccountMenu({ color }: { color: string }) {
   const user = useModel(UserModel);
   const replaceScreen = useReplaceScreen();
@@ -49,6 +49,7 @@ export function AccountMenu({ color }: { color: string }) {
     >
       {/* The items' own role is menuitem: assistive technology wants them inside a menu. */}
       <View ref={_menuKeys} role="menu" aria-label={Texts.accountMenu}>
+        <Menu.Item leadingIcon="account" title={Texts.myTestsItem} onPress={choose(() => replaceScreen('MyTests'))} />
         <Menu.Item leadingIcon="logout" title={Texts.signOutItem} onPress={choose(signOut)} />
         <Menu.Item
           leadingIcon="lock-reset"
