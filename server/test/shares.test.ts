@@ -194,18 +194,39 @@ for (const engine of engines()) {
       await first.app.close();
       const pair = [await harness(db, settings), await harness(db, settings)];
       pair[0]!.clock.now = pair[1]!.clock.now = first.clock.now;
+      const served: Record<string, number> = { [query]: 2, [register]: 2 };
       try {
         for (const url of [query, register]) {
           const statuses = [];
           for (let i = 0; i < 12; i++) statuses.push((await ask(pair[i % 2]!, url)).status);
-          assert.deepEqual(
-            statuses.map((s) => s === 429),
-            [...Array(10).fill(false), true, true],
+          assert.ok(
+            statuses.every((s) => s === 200 || s === 404 || s === 429),
             `${url}: ${statuses}`,
           );
+          served[url] += statuses.filter((s) => s !== 429).length;
+          // Side by side, the two together never pass what is left of the share. Which of them runs
+          // dry first depends on how their leases interleave.
+          assert.ok(served[url]! <= 12, `${url}: ${statuses}`);
         }
       } finally {
         await Promise.all(pair.map((p) => p.app.close()));
+      }
+      // Both stopped cleanly, so what they leased and did not serve is back: a last service serves exactly
+      // the rest of the day's share, and nothing was lost or served twice.
+      const last = await harness(db, settings);
+      last.clock.now = first.clock.now;
+      try {
+        for (const url of [query, register]) {
+          for (;;) {
+            const { status } = await ask(last, url);
+            if (status === 429) break;
+            served[url] += 1;
+            assert.ok(served[url]! <= 12, `${url}: more than the share`);
+          }
+          assert.equal(served[url], 12, url);
+        }
+      } finally {
+        await last.app.close();
       }
       await db.close();
     });

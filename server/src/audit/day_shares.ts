@@ -128,6 +128,8 @@ export function dayShares(db: Database, dayOf: (now: number) => string) {
 
     /** Returns today's unserved leases to the register. */
     async close(now: number): Promise<void> {
+      // A lease still on its way would land after the give-back and be lost for the day.
+      await Promise.allSettled([...held.values()].map((h) => h.leasing));
       const day = dayOf(now);
       const left = [...held.entries()].filter(([, h]) => h.day === day && h.left > 0);
       held.clear();
