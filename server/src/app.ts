@@ -25,6 +25,7 @@ import { type Logger, serviceLogger } from './log/logger.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
+import { type AccessStore, accessStore } from './people/access_store.ts';
 import { SiteAddress } from './site_address.ts';
 import { type OwnTestsStore, ownTestsStore } from './testers/own_tests_store.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
@@ -59,6 +60,8 @@ export interface Stores {
   own: OwnTestsStore;
   /** Each member's daily shares, leased in parts to this process. */
   shares: DayShares;
+  /** The links that show a person what is held about them. */
+  access: AccessStore;
 }
 
 export function registerStores(config: Config, db: Database): Stores {
@@ -76,6 +79,12 @@ export function registerStores(config: Config, db: Database): Stores {
     }),
     own: ownTestsStore(db, { timeZone: config.timeZone, days: ownTestsDays }),
     shares: dayShares(db, (now) => days(now).day),
+    access: accessStore(db, {
+      now: config.now,
+      timeZone: config.timeZone,
+      country: config.defaultCountry,
+      auditDays: config.auditDays,
+    }),
   };
 }
 

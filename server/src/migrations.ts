@@ -12,6 +12,7 @@ import { sharesMigration } from './audit/shares_migration.ts';
 import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { mailOutboxMigration } from './outbox/outbox_migration.ts';
+import { accessCodesMigration } from './people/access_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 import { ownTestsMigration } from './testers/own_tests_migration.ts';
 
@@ -183,5 +184,8 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // Tests remember the keys their member gave, and members take back their own.
     '0015_own_tests': ownTestsMigration(),
+
+    // A person sees what is held about them through a mailed link.
+    '0016_access_codes': accessCodesMigration(),
   };
 }

@@ -127,6 +127,16 @@ export interface OwnRemovalsTable {
   created_at: number;
 }
 
+/** A link that shows a person what is held about them; only the code's digest is kept. */
+export interface AccessCodesTable {
+  code_digest: string;
+  tester_id: number;
+  /** As the person typed it when asking. */
+  email: string;
+  created_at: number;
+  expires_at: number;
+}
+
 /** One row per query; the keys asked for only as keyed digests. */
 export interface QueryAuditTable {
   id: Generated<number>;
@@ -221,6 +231,7 @@ export interface DB {
   tester_phones: TesterPhonesTable;
   tests: TestsTable;
   own_removals: OwnRemovalsTable;
+  access_codes: AccessCodesTable;
   password_resets: PasswordResetsTable;
   reset_days: ResetDaysTable;
   signup_requests: SignupRequestsTable;

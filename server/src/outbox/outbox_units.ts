@@ -51,9 +51,10 @@ export const sending = statements({
  * Queues a mail from inside a unit: `yield* queueMail(mail)`. Past its
  * address's ceiling only a blank row is kept, which the sender counts as
  * suppressed; nothing of it is sent. `to` replaces the address when the
- * unit knows it better (as stored rather than as typed).
+ * unit knows it better (as stored rather than as typed). True when the
+ * mail is to be sent, false when it was suppressed.
  */
-export function* queueMail(mail: QueuedMail, to: string = mail.to): Steps<void> {
+export function* queueMail(mail: QueuedMail, to: string = mail.to): Steps<boolean> {
   let suppressed = false;
   if (mail.counted !== null) {
     yield* run(queueing.sweepAddressDays, { day: mail.counted.day });
@@ -65,6 +66,7 @@ export function* queueMail(mail: QueuedMail, to: string = mail.to): Steps<void> 
       ? { kind: mail.kind, recipient: '', subject: '', body: '', suppressed: 1, now: mail.now }
       : { kind: mail.kind, recipient: to, subject: mail.subject, body: mail.text, suppressed: 0, now: mail.now },
   );
+  return !suppressed;
 }
 
 export const units = {
