@@ -25,7 +25,7 @@ import { type Logger, serviceLogger } from './log/logger.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
-import { type AccessStore, accessStore } from './people/access_store.ts';
+import { type AccessStore, accessStoreFor } from './people/access_store.ts';
 import { SiteAddress } from './site_address.ts';
 import { type OwnTestsStore, ownTestsStore } from './testers/own_tests_store.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
@@ -79,12 +79,7 @@ export function registerStores(config: Config, db: Database): Stores {
     }),
     own: ownTestsStore(db, { timeZone: config.timeZone, days: ownTestsDays }),
     shares: dayShares(db, (now) => days(now).day),
-    access: accessStore(db, {
-      now: config.now,
-      timeZone: config.timeZone,
-      country: config.defaultCountry,
-      auditDays: config.auditDays,
-    }),
+    access: accessStoreFor(config, db),
   };
 }
 

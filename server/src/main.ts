@@ -98,6 +98,7 @@ async function main(): Promise<void> {
   const site = buildSite(config, {
     db,
     signUps: stores.signUps,
+    access: stores.access,
     outbox: app.outbox,
     limitStore: ops.appOptions.limitStore,
     siteAddress,

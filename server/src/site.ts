@@ -12,6 +12,8 @@ import { DebugRequestLines } from './http/request_log.ts';
 import { type Logger, serviceLogger } from './log/logger.ts';
 import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
+import { accessRoutes } from './people/access_routes.ts';
+import { type AccessStore, accessStoreFor } from './people/access_store.ts';
 import { SiteAddress } from './site_address.ts';
 import { ownPage } from './site_own_pages.ts';
 import { indexPage, privacyPageFor, termsPageFor } from './site_pages.ts';
@@ -31,6 +33,8 @@ export interface SiteOptions {
   signUps?: SignUpStore;
   /** The process's mail sender (the service's); without it the site runs one of its own. */
   outbox?: Outbox;
+  /** The links that show a person what is held about them; built for the site when absent. */
+  access?: AccessStore;
   limitStore?: LimitStore;
   /** The base of the mailed links; SITE_URL (or the site's own address) when absent. */
   siteAddress?: SiteAddress;
@@ -71,9 +75,12 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
       outbox = own;
     }
     const signUps = options.signUps ?? signUpStore(db, config.signupApprovalDays);
-    const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
+    const siteAddress = options.siteAddress ?? new SiteAddress(config.siteUrl);
+    const mail = memberMail(config, siteAddress, outbox);
     const deps = { config, signUps, mail, outbox, limitStore: options.limitStore };
     site.register(async (scope) => confirmationRoutes(scope, deps));
+    const access = options.access ?? accessStoreFor(config, db);
+    site.register(async (scope) => accessRoutes(scope, { ...deps, access, siteAddress }));
   }
   site.setNotFoundHandler(async (_request, reply) =>
     reply

@@ -2,7 +2,8 @@ import { texts } from './texts.ts';
 
 /** The operator's public pages, in Portuguese, as complete HTML documents. */
 
-function page(title: string, body: string): string {
+/** A page of the site; `root` leads from the page's folder back to the site's own ("../" one folder down). */
+export function page(title: string, body: string, root = ''): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -18,7 +19,7 @@ input{font:inherit;padding:.5rem;width:100%;max-width:22rem;box-sizing:border-bo
 </head>
 <body>
 ${body}
-<p><a href="./">Início</a> · <a href="termos">Termos de uso</a> · <a href="politicas">Política de privacidade</a></p>
+<p><a href="${root || './'}">Início</a> · <a href="${root}termos">Termos de uso</a> · <a href="${root}politicas">Política de privacidade</a></p>
 </body>
 </html>
 `;
@@ -79,7 +80,7 @@ responde por decisões tomadas a partir das consultas.</p>
   );
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The privacy policy, with the operator's address for privacy requests and the audit's retention. */
@@ -131,7 +132,12 @@ guardamos dados seus, o acesso a eles (os e-mails e celulares, cada teste com a 
 consultaram você), a correção e a exclusão. Faça o pedido ${channel}, informando o e-mail e/ou o celular em
 questão. Antes de responder, confirmamos que o e-mail ou o celular é seu, com uma mensagem enviada a ele. Respondemos
 em até 15 dias. Depois da exclusão, nenhuma consulta encontra mais você por nenhum dos seus e-mails ou celulares,
-e o registro das consultas feitas por eles é apagado junto.</p>${dpo}`,
+e o registro das consultas feitas por eles é apagado junto.</p>
+<p>Você mesmo pode ver o que o cadastro guarda sobre um e-mail seu: abra <a href="meus-dados">Meus dados</a>,
+informe o e-mail e toque em "Enviar link". Se o e-mail estiver no cadastro, enviamos para ele um link que mostra,
+por 24 horas, os seus e-mails e celulares (os que não forem o e-mail informado aparecem só em parte), cada teste com
+a revenda e o dia, e quantas consultas encontraram você nos últimos ${settings.auditDays} dias. Um celular não pode
+ser comprovado por essa página: se o cadastro conhece você só pelo celular, faça o pedido ${channel}.</p>${dpo}`,
   );
 }
 

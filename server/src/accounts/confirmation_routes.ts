@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { withinEmailLength } from '../email_address.ts';
 import { accountEmail } from '../fields.ts';
+import { acceptForms, formField as field, formLimit } from '../http/form_body.ts';
 import { gate, installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import {
@@ -34,30 +35,7 @@ export interface ConfirmationDeps {
   limitStore?: LimitStore;
 }
 
-// A form is a code, a password or an e-mail: a few hundred bytes at most.
-const formLimit = 8 * 1024;
 const maxPasswordLength = 256;
-
-/** The form's fields; a field sent twice, or a body that is not UTF-8, reads as no field at all. */
-function formFields(body: Buffer): Record<string, string> {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-  } catch {
-    return {};
-  }
-  const params = new URLSearchParams(text);
-  const fields: Record<string, string> = {};
-  for (const name of new Set(params.keys())) {
-    if (params.getAll(name).length === 1) fields[name] = params.get(name)!;
-  }
-  return fields;
-}
-
-const field = (body: unknown, name: string) => {
-  const value = (body as Record<string, unknown> | null)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 
 /** The password typed matches one of the e-mail's waiting sign-ups: that one, the newest first. */
 async function matching(requests: RequestRow[], password: string): Promise<RequestRow | undefined> {
@@ -81,11 +59,7 @@ export async function confirmationRoutes(site: FastifyInstance, deps: Confirmati
   const signInGate = gate(site, 'in', limits.windowMs, limits.signInPerIp, limits.signInPerEmail);
   const renewGate = gate(site, 'renew', limits.windowMs, limits.signUpPerIp, limits.signUpPerEmail);
 
-  site.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: formLimit },
-    (_request, body, done) => done(null, formFields(body as Buffer)),
-  );
+  acceptForms(site);
 
   const html = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);

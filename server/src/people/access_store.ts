@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/min';
 import { confirmationDigest, confirmationShape, newConfirmationCode } from '../accounts/confirmation_codes.ts';
+import type { Config } from '../config.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { type Compiled, unit } from '../db/units.ts';
@@ -164,3 +165,12 @@ export function accessStore(db: Database, options: AccessOptions) {
 }
 
 export type AccessStore = ReturnType<typeof accessStore>;
+
+/** The store as the service's settings make it. */
+export function accessStoreFor(
+  config: Pick<Config, 'now' | 'timeZone' | 'defaultCountry' | 'auditDays'>,
+  db: Database,
+): AccessStore {
+  const { now, timeZone, defaultCountry: country, auditDays } = config;
+  return accessStore(db, { now, timeZone, country, auditDays });
+}
