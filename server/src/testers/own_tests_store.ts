@@ -20,13 +20,9 @@ export interface OwnTest {
 
 type Window = { tester: number; user: number; from: number; until: number };
 
-/**
- * A member's own recordings of the last `days` days: listed, and taken back
- * one at a time. Older ones only the operator removes.
- */
-export function ownTestsStore(db: Database, options: { timeZone: string; days: number }) {
+/** The statements of the own tests' units; a store whose unit takes a test back spreads these into its own. */
+export function ownTestsStatements(db: Database): Compiled<typeof s> {
   const { kysely } = db;
-  const formatTime = zonedTimeFormatter(options.timeZone);
 
   // The key the test gave, if the person still holds it; a test from before
   // keys were kept shows the key its own recording attached.
@@ -125,7 +121,7 @@ export function ownTestsStore(db: Database, options: { timeZone: string; days: n
     kysely.insertInto('own_removals').values({ user_id: a.user, created_at: a.now }),
   );
 
-  const statements: Compiled<typeof s> = {
+  return {
     list,
     ownTest,
     lockTester,
@@ -141,6 +137,29 @@ export function ownTestsStore(db: Database, options: { timeZone: string; days: n
     shownPhone,
     counted,
   };
+}
+
+/**
+ * A test's removal fails on PostgreSQL when a recording reached the person
+ * after they were counted bare: on a retry it counts that test.
+ */
+export async function retriedOnLateRecording<R>(remove: () => Promise<R>): Promise<R> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await remove();
+    } catch (error) {
+      if (attempt >= 3 || violationOf(error) !== 'foreign_key') throw error;
+    }
+  }
+}
+
+/**
+ * A member's own recordings of the last `days` days: listed, and taken back
+ * one at a time. Older ones only the operator removes.
+ */
+export function ownTestsStore(db: Database, options: { timeZone: string; days: number }) {
+  const formatTime = zonedTimeFormatter(options.timeZone);
+  const statements = ownTestsStatements(db);
   const listUnit = db.read(unit(module, 'list', units.list, statements));
   const removeUnit = db.write(unit(module, 'remove', units.remove, statements));
   const sinceOf = (now: number) => now - options.days * dayMs;
@@ -159,15 +178,7 @@ export function ownTestsStore(db: Database, options: { timeZone: string; days: n
 
     /** Takes back the member's test; false when it is not theirs or is too old. */
     async remove(id: number, user: number, now: number): Promise<boolean> {
-      // A recording that reached the person after it was counted bare, on
-      // PostgreSQL, makes the person's removal fail: on retry it counts that test.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await removeUnit({ id, user, since: sinceOf(now), now });
-        } catch (error) {
-          if (attempt >= 3 || violationOf(error) !== 'foreign_key') throw error;
-        }
-      }
+      return retriedOnLateRecording(() => removeUnit({ id, user, since: sinceOf(now), now }));
     },
   };
 }

@@ -36,14 +36,15 @@ function* list({ user, since }: { user: number; since: number }): Steps<OwnTestR
 }
 
 /**
- * Removes the member's test `id` if it is theirs and no older than `since`;
- * false when it is not. The person's row is locked first, as a recording
- * locks it, so a recording or another removal of the same person waits.
- * A person left with no test goes whole. Otherwise the keys this member
- * attached from this recording until their next one of the person, that no
- * other account recorded with and no other test of theirs gave, leave the person.
+ * Takes the member's test `id`, no older than `since`, out of the register;
+ * false when there is no such test. The person's row is locked first, as a
+ * recording locks it, so a recording or another removal of the same person
+ * waits. A person left with no test goes whole. Otherwise the keys this
+ * member attached from this recording until their next one of the person,
+ * that no other account recorded with and no other test of theirs gave,
+ * leave the person. A contest's removal takes a test the same way.
  */
-function* remove({ id, user, since, now }: Own & { now: number }): Steps<boolean> {
+export function* takeBack({ id, user, since }: Own): Steps<boolean> {
   const [test] = yield* run(s.ownTest, { id, user, since });
   if (test === undefined) return false;
   const tester = Number(test.tester_id);
@@ -67,6 +68,12 @@ function* remove({ id, user, since, now }: Own & { now: number }): Steps<boolean
     if ((yield* run(s.emailsDetached, window)).length > 0) yield* run(s.shownEmail, { id: tester });
     if ((yield* run(s.phonesDetached, window)).length > 0) yield* run(s.shownPhone, { id: tester });
   }
+  return true;
+}
+
+/** Removes the member's own test `id` if it is theirs and no older than `since`, counted for the operator. */
+function* remove({ id, user, since, now }: Own & { now: number }): Steps<boolean> {
+  if (!(yield* takeBack({ id, user, since }))) return false;
   yield* run(s.counted, { user, now });
   return true;
 }
