@@ -24,8 +24,11 @@ import { DebugRequestLines } from './http/request_log.ts';
 import { type Logger, serviceLogger } from './log/logger.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFor } from './mail/mailer_for.ts';
+import { reportRegisterFigures } from './ops/metrics.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { type AccessStore, accessStoreFor } from './people/access_store.ts';
+import { disputeMail } from './people/dispute_mail.ts';
+import { type DisputeStore, disputeStore } from './people/dispute_store.ts';
 import { SiteAddress } from './site_address.ts';
 import { type OwnTestsStore, ownTestsStore } from './testers/own_tests_store.ts';
 import { testerRoutes } from './testers/tester_routes.ts';
@@ -62,6 +65,8 @@ export interface Stores {
   shares: DayShares;
   /** The links that show a person what is held about them. */
   access: AccessStore;
+  /** People's contests of the tests held about them. */
+  disputes: DisputeStore;
 }
 
 export function registerStores(config: Config, db: Database): Stores {
@@ -80,6 +85,7 @@ export function registerStores(config: Config, db: Database): Stores {
     own: ownTestsStore(db, { timeZone: config.timeZone, days: ownTestsDays }),
     shares: dayShares(db, (now) => days(now).day),
     access: accessStoreFor(config, db),
+    disputes: disputeStore(db, disputeMail(config)),
   };
 }
 
@@ -121,6 +127,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
 
   const stores = options.stores ?? registerStores(config, db);
   const { accounts, testers } = stores;
+  reportRegisterFigures(() => stores.disputes.figures());
   const outbox = mailOutbox(config, db, options.mailer ?? mailerFor(config, logger), app.log);
   app.decorate('outbox', outbox);
   health.add(outbox.health);

@@ -99,6 +99,7 @@ async function main(): Promise<void> {
     db,
     signUps: stores.signUps,
     access: stores.access,
+    disputes: stores.disputes,
     outbox: app.outbox,
     limitStore: ops.appOptions.limitStore,
     siteAddress,

@@ -13,6 +13,7 @@ import { type Engine, ownId } from './db/engine.ts';
 import type { Migrations } from './db/migrator.ts';
 import { mailOutboxMigration } from './outbox/outbox_migration.ts';
 import { accessCodesMigration } from './people/access_migration.ts';
+import { disputeMigration } from './people/dispute_migration.ts';
 import { carryTesterKeys, recomputeEmailKeys } from './testers/legacy_keys.ts';
 import { ownTestsMigration } from './testers/own_tests_migration.ts';
 
@@ -187,5 +188,8 @@ function steps(engine: Engine, country: CountryCode): Record<string, Migration> 
 
     // A person sees what is held about them through a mailed link.
     '0016_access_codes': accessCodesMigration(),
+
+    // People contest the tests held about them; the operator's removals are counted.
+    '0017_disputes': disputeMigration(engine),
   };
 }

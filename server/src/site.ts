@@ -14,6 +14,9 @@ import { mailerFor } from './mail/mailer_for.ts';
 import { mailOutbox, type Outbox } from './outbox/outbox.ts';
 import { accessRoutes } from './people/access_routes.ts';
 import { type AccessStore, accessStoreFor } from './people/access_store.ts';
+import { disputeMail } from './people/dispute_mail.ts';
+import { disputeRoutes } from './people/dispute_routes.ts';
+import { type DisputeStore, disputeStore } from './people/dispute_store.ts';
 import { SiteAddress } from './site_address.ts';
 import { ownPage } from './site_own_pages.ts';
 import { indexPage, privacyPageFor, termsPageFor } from './site_pages.ts';
@@ -36,6 +39,8 @@ export interface SiteOptions {
   /** The links that show a person what is held about them; built for the site when absent. */
   access?: AccessStore;
   limitStore?: LimitStore;
+  /** People's contests, as the service's stores hold them; built for the site when absent. */
+  disputes?: DisputeStore;
   /** The base of the mailed links; SITE_URL (or the site's own address) when absent. */
   siteAddress?: SiteAddress;
 }
@@ -81,6 +86,9 @@ export function buildSite(config: Config, options: SiteOptions = {}): FastifyIns
     site.register(async (scope) => confirmationRoutes(scope, deps));
     const access = options.access ?? accessStoreFor(config, db);
     site.register(async (scope) => accessRoutes(scope, { ...deps, access, siteAddress }));
+    const disputes = options.disputes ?? disputeStore(db, disputeMail(config));
+    const personForCode = (code: string) => access.personForCode(code);
+    site.register(async (scope) => disputeRoutes(scope, { ...deps, disputes, personForCode }));
   }
   site.setNotFoundHandler(async (_request, reply) =>
     reply

@@ -555,7 +555,7 @@ for (const engine of engines()) {
       assert.match(
         (await admin('accounts', 'top')).out,
         new RegExp(
-          `^${walker.email.replace(/\./g, '\\.')}\\s+Revenda Curiosa\\s+5\\s+60%\\s+2\\s+1\\s+0\\s+2\\s+0\\s+0\\s+0\\s+1\\s+0\\s+0\\s+0$`,
+          `^${walker.email.replace(/\./g, '\\.')}\\s+Revenda Curiosa\\s+5\\s+60%\\s+2\\s+1\\s+0\\s+2\\s+0\\s+0\\s+0\\s+0\\s+1\\s+0\\s+0\\s+0$`,
           'm',
         ),
       );

@@ -21,6 +21,8 @@ interface Use {
   keys_not_attached: number;
   /** Recordings the member took back themselves. */
   removed_by_member: number;
+  /** Tests of the member's removed after a person contested them. */
+  removed_after_dispute: number;
   refused: Record<(typeof limits)[number], number>;
 }
 
@@ -82,6 +84,13 @@ export const accountsTop: Command = {
       .where('created_at', '>=', since)
       .groupBy('user_id')
       .execute();
+    const disputed = await kysely
+      .selectFrom('disputes')
+      .select((eb) => ['test_user_id', eb.fn.countAll<number>().as('n')])
+      .where('state', '=', 'removed')
+      .where('resolved_at', '>=', since)
+      .groupBy('test_user_id')
+      .execute();
     const refusals = await kysely
       .selectFrom('limit_refusals')
       .select((eb) => ['user_id', 'limit_name', eb.fn.sum<number>('refused').as('n')])
@@ -107,6 +116,7 @@ export const accountsTop: Command = {
           keys_attached: 0,
           keys_not_attached: 0,
           removed_by_member: 0,
+          removed_after_dispute: 0,
           refused,
         };
         uses.set(account, found);
@@ -124,6 +134,7 @@ export const accountsTop: Command = {
     for (const m of mostOfOne) use(m.user_id).most_of_one_person = Number(m.n);
     for (const k of attached) use(k.user_id!).keys_attached = Number(k.n);
     for (const r of ownRemovals) use(r.user_id).removed_by_member = Number(r.n);
+    for (const r of disputed) use(r.test_user_id).removed_after_dispute = Number(r.n);
     for (const r of refusals) {
       const used = use(r.user_id);
       if (r.limit_name === 'person_keys') used.keys_not_attached += Number(r.n);
@@ -155,6 +166,7 @@ export const accountsTop: Command = {
       String(u.keys_attached),
       String(u.keys_not_attached),
       String(u.removed_by_member),
+      String(u.removed_after_dispute),
       ...limits.map((l) => String(u.refused[l])),
     ]);
     const refused = limits.map((l) => texts.top.refused(l.replace('_', '/')));

@@ -8,6 +8,7 @@ import { auditCommand } from './audit_command.ts';
 import { backupCommand } from './backup.ts';
 import { type Command, CommandFailed, parseCommand, Refused, removes, UsageError, usage } from './command.ts';
 import { adminContext, type Output } from './context.ts';
+import { disputeCommands } from './disputes.ts';
 import { runRemoval } from './removal.ts';
 import { restoreCommand } from './restore.ts';
 import { statsCommand } from './stats.ts';
@@ -21,6 +22,7 @@ export const commands: Command[] = [
   accountsTop,
   ...testerCommands,
   testsRemove,
+  ...disputeCommands,
   auditCommand,
   backupCommand,
   restoreCommand,

@@ -125,6 +125,12 @@ export function operatorStore(db: Database) {
   );
   const shownEmail = compileOnce((a: { id: number }) => shownEmailUpdate(kysely, a.id));
   const shownPhone = compileOnce((a: { id: number }) => shownPhoneUpdate(kysely, a.id));
+  const removalsCounted = compileOnce((a: { tests: number; now: number }) =>
+    kysely.insertInto('operator_removals').values({ tests: a.tests, created_at: a.now }),
+  );
+  const disputesForgotten = compileOnce((a: { id: number }) =>
+    kysely.updateTable('disputes').set({ email: '', email_shown: '' }).where('person_id', '=', a.id),
+  );
   const statements: Compiled<typeof s & typeof queueing> = {
     ...outboxStatements(db),
     log,
@@ -150,6 +156,8 @@ export function operatorStore(db: Database) {
     phonesDetached,
     shownEmail,
     shownPhone,
+    removalsCounted,
+    disputesForgotten,
   };
   return {
     switchAccount: db.write(unit(module, 'switchAccount', units.switchAccount, statements)),

@@ -57,6 +57,8 @@ export const s = statements({
   phonesDetached: statement<Scope, { tester_id: number }>(),
   shownEmail: statement<{ id: number }>(),
   shownPhone: statement<{ id: number }>(),
+  removalsCounted: statement<{ tests: number; now: number }>(),
+  disputesForgotten: statement<{ id: number }>(),
 });
 
 function* logged(by: By, operation: Operation): Steps<void> {
@@ -171,6 +173,9 @@ function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }):
   // And those that found them by a key they no longer hold.
   lookups += (yield* run(s.lookupsOfPerson, { id })).length;
   const tests = (yield* run(s.testsGone, { id })).length;
+  if (tests > 0) yield* run(s.removalsCounted, { tests, now: by.now });
+  // Their contests stay counted, but nothing of the person's address stays with them.
+  yield* run(s.disputesForgotten, { id });
   const removed = yield* removePerson(id);
   const detail = `e-mails: ${removed.emails}, phones: ${removed.phones}, tests: ${tests}, lookups: ${lookups}`;
   // Nothing derived from the person's keys: the log must not undo the erasure.
@@ -209,6 +214,7 @@ function* removeTests({
   // A person is known through tests: one whose every test goes, goes too.
   const bare = yield* run(s.onlyTested, scope);
   const tests = (yield* run(s.accountTestsGone, scope)).length;
+  if (tests > 0) yield* run(s.removalsCounted, { tests, now: by.now });
   for (const { id } of bare) yield* removePerson(id);
   const emails = yield* run(s.emailsDetached, scope);
   const phones = yield* run(s.phonesDetached, scope);

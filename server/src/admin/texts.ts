@@ -111,6 +111,7 @@ export const texts = {
       'chaves anexadas',
       'chaves recusadas',
       'excluídos pelo membro',
+      'removidos por contestação',
     ],
     refused: (limit: string) => `recusas ${limit}`,
     account: (id: number) => `(conta ${id})`,
@@ -170,6 +171,50 @@ export const texts = {
       `removidos ${plural(tests, 'teste', 'testes')} de ${email}${from}; ` +
       `${plural(emptied, 'pessoa', 'pessoas')} sem nenhum teste ${emptied === 1 ? 'removida' : 'removidas'}; ` +
       `${plural(detached, 'chave desanexada', 'chaves desanexadas')}`,
+  },
+
+  disputes: {
+    listSummary:
+      'Lista as contestações das pessoas: id, estado, pessoa (mascarada), teste, revenda, motivo, idade e texto.',
+    listDetails: [
+      '--open  só as contestações em aberto',
+      '--json  um array JSON em vez de uma tabela',
+      'Uma contestação cujo teste já saiu do cadastro (excluído pelo membro, pelo operador ou por outra',
+      'contestação) é encerrada aqui mesmo, e a pessoa recebe um e-mail: o estado diz "encerrada: teste excluído".',
+    ],
+    header: ['id', 'estado', 'pessoa', 'teste', 'revenda', 'motivo', 'idade', 'texto'],
+    states: {
+      open: 'em aberto',
+      removed: 'teste removido',
+      kept: 'teste mantido',
+      closed: 'encerrada: teste excluído',
+    } as Record<string, string>,
+    reasons: { never: 'nunca fez teste com a revenda', other: 'outro motivo' } as Record<string, string>,
+    none: 'nenhuma contestação',
+    noneOpen: 'nenhuma contestação em aberto',
+    resolveSummary:
+      'Decide uma contestação: remove o teste (--remove) ou o mantém (--keep); a pessoa e o membro recebem um e-mail.',
+    resolveDetails: [
+      'ID           o id da contestação (disputes list)',
+      '--remove     remove o teste, com as chaves que só ele trouxe; uma pessoa sem nenhum teste sai inteira',
+      '--keep       mantém o teste',
+      '--note TEXT  uma mensagem à pessoa, escrita no e-mail como texto (até 2000 caracteres)',
+    ],
+    notAnId: (given: string) => `ID deve ser o número de uma contestação, não "${given}"`,
+    oneOutcome: 'escolha --remove ou --keep (um dos dois)',
+    noteTooLong: (max: number) => `--note pode ter até ${max} caracteres`,
+    noDispute: (id: number) => `não há contestação com o id ${id}`,
+    alreadyDone: (id: number, state: string) => `a contestação ${id} já foi decidida: ${state}`,
+    plan: (id: number, remove: boolean, test: number, reseller: string, person: string) =>
+      remove
+        ? `Remover o teste ${test} (revenda ${reseller}) contestado por ${person} na contestação ${id}, ` +
+          'com as chaves que só ele trouxe; a pessoa e o membro recebem um e-mail. Isto não pode ser desfeito.'
+        : `Manter o teste ${test} (revenda ${reseller}) contestado por ${person} na contestação ${id}; ` +
+          'a pessoa e o membro recebem um e-mail.',
+    resolved: (id: number, remove: boolean) =>
+      `contestação ${id}: ${remove ? 'teste removido' : 'teste mantido'}; e-mails na fila de envio`,
+    closed: (id: number) =>
+      `contestação ${id} encerrada: o teste já tinha saído do cadastro; a pessoa recebe um e-mail`,
   },
 
   stats: {

@@ -223,6 +223,32 @@ export interface MailAddressDaysTable {
   mails: number;
 }
 
+/** A person's contest of one test, from the page their mailed code opens. */
+export interface DisputesTable {
+  id: Generated<number>;
+  person_id: number;
+  /** The address the person proved, for the outcome; '' once the contest is over. */
+  email: string;
+  /** The address masked, as the operator's list shows it. */
+  email_shown: string;
+  test_id: number;
+  test_user_id: number;
+  test_created_at: number;
+  /** never: "Nunca fiz teste com esta revenda"; other: "Outro motivo". */
+  reason: string;
+  text: string;
+  /** open; removed or kept by the operator; closed once the test went some other way. */
+  state: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+/** Tests the operator removed, one row per command, for the metrics. */
+export interface OperatorRemovalsTable {
+  tests: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -243,4 +269,6 @@ export interface DB {
   day_shares: DaySharesTable;
   mail_outbox: MailOutboxTable;
   mail_address_days: MailAddressDaysTable;
+  disputes: DisputesTable;
+  operator_removals: OperatorRemovalsTable;
 }

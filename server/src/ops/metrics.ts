@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
+import type { RegisterFigures } from '../people/dispute_units.ts';
 
 export interface PoolUse {
   size: number;
@@ -37,16 +38,39 @@ export function countLimitRefusal(limit: string): void {
   refusedByLimit.inc({ limit });
 }
 
-const testsRemoved = new client.Counter({
-  name: 'register_tests_removed_total',
-  help: 'Tests removed, by who removed them (member: the member who recorded it).',
-  labelNames: ['by'] as const,
-});
+let figuresSource: (() => Promise<RegisterFigures>) | undefined;
 
-/** Counts a test removed, by who removed it. */
-export function countTestsRemoved(by: 'member'): void {
-  testsRemoved.inc({ by });
+/** Where the register's figures are read at each scrape. */
+export function reportRegisterFigures(source: () => Promise<RegisterFigures>): void {
+  figuresSource = source;
 }
+
+// The operator's command line acts on the register, not on this process: these
+// figures are read from the register at each scrape, so every process of the
+// service reports the same totals, and a cluster's primary takes one of them.
+function fromRegister(label: string, pick: (f: RegisterFigures) => Record<string, number>) {
+  return async function (this: client.Counter<string>) {
+    const figures = await figuresSource?.().catch(() => undefined);
+    if (figures === undefined) return;
+    this.reset();
+    for (const [value, n] of Object.entries(pick(figures))) this.inc({ [label]: value }, n);
+  };
+}
+
+new client.Counter({
+  name: 'register_tests_removed_total',
+  help: 'Tests removed, by who removed them: member (the member who recorded it), operator (tests remove, testers erase), dispute (after a contest).',
+  labelNames: ['by'] as const,
+  aggregator: 'max',
+  collect: fromRegister('by', (f) => f.removed),
+});
+new client.Counter({
+  name: 'register_disputes_total',
+  help: 'Contests of a test by people: opened (all of them), and those removed, kept or closed (the test went otherwise).',
+  labelNames: ['outcome'] as const,
+  aggregator: 'max',
+  collect: fromRegister('outcome', (f) => f.disputes),
+});
 
 let poolSource: (() => PoolUse | undefined) | undefined;
 new client.Gauge({

@@ -49,3 +49,43 @@ export const peopleTexts = {
     `O link vale por ${hours} horas e apenas mostra os dados: abri-lo não muda nada. ` +
     'Se não foi você quem pediu, ignore este e-mail.\n',
 };
+
+/** What a person reads of their contests: the form, its answers and the mails. */
+export const disputeTexts = {
+  pageTitle: 'Contestar cadastro',
+  intro: (reseller: string, day: string) => `Cadastro feito por ${reseller} em ${day}.`,
+  reasonLegend: 'Motivo',
+  reasons: { never: 'Nunca fiz teste com esta revenda', other: 'Outro motivo' },
+  textLabel: 'Conte o que aconteceu (até 500 caracteres)',
+  button: 'Contestar',
+  back: 'Voltar aos meus dados',
+  askAgain: 'Pedir um novo link',
+  received: 'Recebemos sua contestação. O operador responderá por e-mail.',
+  alreadyContested: 'Este cadastro já foi contestado.',
+  tooMany: (max: number) =>
+    `Você já tem ${max} contestações em aberto. Aguarde a resposta do operador antes de contestar outro cadastro.`,
+  notFound: 'Cadastro não encontrado.',
+  noReason: 'Escolha o motivo da contestação.',
+  textNeeded: 'Descreva o motivo da contestação.',
+  textTooLong: (max: number, given: number) => `O texto pode ter até ${max} caracteres; o seu tem ${given}.`,
+  textControl: 'O texto contém caracteres de controle, que não são aceitos. Apague-os e envie de novo.',
+
+  contestedMailSubject: 'Um cadastro seu foi contestado',
+  contestedMailText: (day: string, reason: string) =>
+    `A pessoa do cadastro que você fez no Anti Quorvel em ${day} contestou esse cadastro ` +
+    `(motivo: ${reason}).\n\nO operador vai analisar a contestação e avisará você do resultado por e-mail.\n`,
+  removedMailSubject: 'Sua contestação foi aceita',
+  keptMailSubject: 'Resposta à sua contestação',
+  outcomeMailText: (removed: boolean, reseller: string, day: string, note: string) =>
+    `O operador do Anti Quorvel analisou a sua contestação do cadastro feito por ${reseller} em ${day}` +
+    (removed ? ' e o excluiu do registro.\n' : ' e decidiu mantê-lo no registro.\n') +
+    (note === '' ? '' : `\nMensagem do operador:\n${note}\n`),
+  memberOutcomeMailSubject: 'Resultado da contestação de um cadastro seu',
+  memberOutcomeMailText: (removed: boolean, day: string) =>
+    `O operador analisou a contestação do cadastro que você fez em ${day}` +
+    (removed ? ' e o excluiu do registro.\n' : ' e decidiu mantê-lo no registro.\n'),
+  closedMailSubject: 'Sua contestação foi encerrada',
+  closedMailText: (reseller: string, day: string) =>
+    `O cadastro que você contestou, feito por ${reseller} em ${day}, já foi excluído do registro. ` +
+    'Nada mais a fazer.\n',
+} as const;

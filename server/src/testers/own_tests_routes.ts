@@ -2,7 +2,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { failures, messageReply, ownTestsBody, ownTestsReply, removeTesterBody } from '../http/schemas.ts';
-import { countTestsRemoved } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
 import type { OwnTestsStore } from './own_tests_store.ts';
 
@@ -23,7 +22,6 @@ export function ownTestRoutes(app: FastifyInstance, own: OwnTestsStore, config: 
       const { id } = request.body;
       const removed = Number.isSafeInteger(id) && id > 0 && (await own.remove(id, request.userId, config.now()));
       if (!removed) return reply.code(404).send({ message: texts.testNotFound });
-      countTestsRemoved('member');
       return { message: texts.testRemoved };
     },
   );

@@ -1,0 +1,93 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+import { acceptForms, formLimit } from '../http/form_body.ts';
+import { installRateLimits, type LimitStore } from '../http/rate_limits.ts';
+import type { Outbox } from '../outbox/outbox.ts';
+import { tooManyPage, unavailablePage, unreadableFormPage } from '../site_pages.ts';
+import { readContest, reasonOf } from './dispute_form.ts';
+import { disputeFormPage, disputeSaidPage } from './dispute_pages.ts';
+import { type DisputeStore, openDisputesMax } from './dispute_store.ts';
+import { invalidAccessPage } from './own_data_page.ts';
+import { disputeTexts as texts } from './texts.ts';
+
+/** The person a mailed code opens the page of; null for an unknown or expired code. */
+export type PersonForCode = (code: string) => Promise<{ personId: number; email: string } | null>;
+
+export interface DisputeDeps {
+  config: Config;
+  disputes: DisputeStore;
+  personForCode: PersonForCode;
+  outbox: Outbox;
+  limitStore?: LimitStore | undefined;
+}
+
+const testOf = (given: string | undefined) => (given !== undefined && /^\d{1,15}$/.test(given) ? Number(given) : 0);
+
+/** The contest of one test: its form, from the person's page, and the contest it sends. */
+export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): Promise<void> {
+  const { config, disputes, personForCode, outbox } = deps;
+  await installRateLimits(site, deps.limitStore);
+  const tries = site.createRateLimit({
+    max: config.rateLimits.signInPerIp,
+    timeWindow: config.rateLimits.windowMs,
+    keyGenerator: (request) => `dispute:ip:${normalizeIP(request.ip)}`,
+  });
+  acceptForms(site);
+  const html = (reply: FastifyReply, status: number, text: string) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
+  site.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return html(reply, status, unreadableFormPage);
+    request.log.error({ err: error }, 'contest failed');
+    return html(reply, 503, unavailablePage);
+  });
+
+  /** The person and their test, or the page that says why there is none. */
+  async function opened(fields: Record<string, string | undefined>, reply: FastifyReply) {
+    const code = (fields.codigo ?? '').trim();
+    const person = code === '' ? null : await personForCode(code);
+    if (person === null) return { page: html(reply, 400, invalidAccessPage) };
+    const test = await disputes.testOf(person.personId, testOf(fields.teste));
+    if (test === undefined) return { page: html(reply, 404, disputeSaidPage(texts.notFound, code)) };
+    if (test.contested) return { page: html(reply, 409, disputeSaidPage(texts.alreadyContested, code)) };
+    return { code, person, test };
+  }
+
+  site.get<{ Querystring: Record<string, string | undefined> }>('/meus-dados/contestar', async (request, reply) => {
+    const found = await opened(request.query, reply);
+    if ('page' in found) return found.page;
+    return html(reply, 200, disputeFormPage(found.test, { code: found.code, test: found.test.id }));
+  });
+
+  site.post('/meus-dados/contestar', { bodyLimit: formLimit }, async (request, reply) => {
+    const limited = await tries(request);
+    if (!limited.isAllowed && limited.isExceeded) {
+      return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
+    }
+    const fields = (request.body ?? {}) as Record<string, string | undefined>;
+    const found = await opened(fields, reply);
+    if ('page' in found) return found.page;
+    const { code, person, test } = found;
+    const contest = readContest(fields.motivo, fields.texto ?? '');
+    if (contest.kind === 'problem') {
+      const filled = { code, test: test.id, reason: reasonOf(fields.motivo), text: fields.texto };
+      return html(reply, 400, disputeFormPage(test, filled, contest.problem));
+    }
+    const outcome = await disputes.open({
+      person: person.personId,
+      email: person.email,
+      test: test.id,
+      reason: contest.reason,
+      text: contest.text,
+      now: config.now(),
+    });
+    if (outcome === 'opened') {
+      outbox.wake();
+      return html(reply, 200, disputeSaidPage(texts.received, code));
+    }
+    if (outcome === 'too_many') return html(reply, 409, disputeSaidPage(texts.tooMany(openDisputesMax), code));
+    if (outcome === 'contested') return html(reply, 409, disputeSaidPage(texts.alreadyContested, code));
+    return html(reply, 404, disputeSaidPage(texts.notFound, code));
+  });
+}
