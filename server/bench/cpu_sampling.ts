@@ -39,8 +39,17 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-function threadSeconds(pids: number[]): Map<string, number> {
-  const seen = new Map<string, number>();
+function threadName(pid: number, tid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
+/** The threads of `pids`; with `primary`, that process's own are named apart from its children's. */
+function threadSeconds(pids: number[], primary?: number): Map<string, { name: string; seconds: number }> {
+  const seen = new Map<string, { name: string; seconds: number }>();
   for (const pid of pids) {
     let tasks: string[] = [];
     try {
@@ -50,7 +59,9 @@ function threadSeconds(pids: number[]): Map<string, number> {
     }
     for (const tid of tasks) {
       const fields = statFields(`/proc/${pid}/task/${tid}/stat`);
-      if (fields !== undefined) seen.set(tid, cpuSeconds(fields));
+      if (fields === undefined) continue;
+      const name = threadName(pid, tid);
+      seen.set(tid, { name: pid === primary ? `primary ${name}` : name, seconds: cpuSeconds(fields) });
     }
   }
   return seen;
@@ -61,6 +72,8 @@ export interface ThreadLoad {
   cores: number;
   /** Share of one core used by the busiest thread: near 1, that thread is what runs out. */
   busiest: number;
+  /** The same by thread name (the processes' main threads, the SQLite readers, the writer...). */
+  byName?: Record<string, { cores: number; busiest: number }>;
 }
 
 /**
@@ -108,7 +121,7 @@ export async function watchingThreads<T>(
   let result: T;
   const load = await watching(
     () => {
-      const used = threadSeconds(pids);
+      const used = threadSeconds(pids, pids.length > 1 ? pid : undefined);
       return used.size > 0 ? used : undefined;
     },
     seconds,
@@ -118,12 +131,17 @@ export async function watchingThreads<T>(
     (first, last, wall) => {
       let total = 0;
       let busiest = 0;
-      for (const [tid, used] of last) {
-        const delta = used - (first.get(tid) ?? used);
+      const byName: NonNullable<ThreadLoad['byName']> = {};
+      for (const [tid, { name, seconds: used }] of last) {
+        const delta = (used - (first.get(tid)?.seconds ?? used)) / wall;
         total += delta;
         busiest = Math.max(busiest, delta);
+        byName[name] ??= { cores: 0, busiest: 0 };
+        const named = byName[name];
+        named.cores += delta;
+        named.busiest = Math.max(named.busiest, delta);
       }
-      return { cores: total / wall, busiest: busiest / wall };
+      return { cores: total, busiest, byName };
     },
   );
   return [result!, load];
@@ -133,6 +151,14 @@ export const showThreads = (name: string, load: ThreadLoad | undefined) =>
   load === undefined
     ? `${name} n/a`
     : `${name} ${load.cores.toFixed(1)} cores, busiest thread ${Math.round(load.busiest * 100)}%`;
+
+/** The named threads that used a tenth of a core or more: cores together, and the busiest one's share. */
+export const showNamedThreads = (load: ThreadLoad | undefined) =>
+  Object.entries(load?.byName ?? {})
+    .filter(([, named]) => named.cores >= 0.1)
+    .sort(([, a], [, b]) => b.cores - a.cores)
+    .map(([name, named]) => `${name} ${named.cores.toFixed(1)} (${Math.round(named.busiest * 100)}%)`)
+    .join(', ');
 
 /**
  * CPU used by a process and the processes it started. Children that end count

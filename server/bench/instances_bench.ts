@@ -68,7 +68,17 @@ export function load(opts: autocannon.Options, duration: number, workers = loadW
   return new Promise((resolve, reject) => {
     autocannon({ connections, duration, workers, ...opts }, (error, result) => {
       if (error) return reject(error);
-      resolve({ rps: result.requests.average, failed: result.non2xx + result.errors });
+      const failed = result.non2xx + result.errors;
+      // What the failures were, so a run that measured refusals says so.
+      if (failed > 0) {
+        const codes = Object.entries(result.statusCodeStats ?? {})
+          .filter(([code]) => !code.startsWith('2'))
+          .map(([code, { count }]) => `${count ?? 0} x ${code}`);
+        process.stdout.write(`  failed: ${[...codes, `${result.errors} errors`].join(', ')}\n`);
+      }
+      // Only answers count: a refusal is quick, and would pass for throughput.
+      const answered = result.requests.total > 0 ? result['2xx'] / result.requests.total : 0;
+      resolve({ rps: result.requests.average * answered, failed });
     });
   });
 }
@@ -87,7 +97,8 @@ export async function startService(
     let output = '';
     child.stdout!.on('data', (chunk) => {
       output += chunk;
-      const listening = [...output.matchAll(/service listening on (http:\/\/\S+?)\/?\n/g)];
+      // The address alone, whether the line is JSON or pretty.
+      const listening = [...output.matchAll(/service listening on (http:\/\/[^\s"/]+)/g)];
       if (listening.length === processes) resolve(listening[0]![1]!);
     });
     child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
@@ -155,12 +166,18 @@ export function medianFigure(all: Figure[]): Figure {
     const cores = all.map((f) => f[key]).filter((c) => c !== undefined);
     if (all.some((f) => key in f)) figure[key] = cores.length > 0 ? median(cores) : undefined;
   }
+  // Threads by name as in the median round: medians of each would not add up.
+  const middle = [...all].sort((a, b) => a.rps - b.rps)[Math.floor(all.length / 2)];
   for (const key of ['client', 'service'] as const) {
     const loads = all.map((f) => f[key]).filter((c) => c !== undefined);
     if (!all.some((f) => key in f)) continue;
     figure[key] =
       loads.length > 0
-        ? { cores: median(loads.map((c) => c.cores)), busiest: median(loads.map((c) => c.busiest)) }
+        ? {
+            cores: median(loads.map((c) => c.cores)),
+            busiest: median(loads.map((c) => c.busiest)),
+            byName: middle?.[key]?.byName,
+          }
         : undefined;
   }
   return figure;

@@ -1,9 +1,13 @@
 // Tester-query throughput of the real entry point on one seeded SQLite file
 // with WORKERS=4, beside WORKERS=1 (one process) in the same run.
+//   node --import tsx bench/sqlite_workers.ts [--file data/bench/register-v3.sqlite] [--duration 5] [--rounds 3]
+// The file is one the whole bench seeded (npm run bench -w server).
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type autocannon from 'autocannon';
-import { stolen, watchingThreads, withCpu } from './cpu_sampling.ts';
+import { showNamedThreads, stolen, watchingThreads, withCpu } from './cpu_sampling.ts';
 import {
   connections,
   type Figure,
@@ -63,7 +67,7 @@ export async function sqliteWorkers(file: string, duration: number, rounds: numb
     process.stdout.write('sqlite workers: warming up\n');
     for (const service of running) await round(service, 2);
     process.stdout.write(
-      `sqlite workers: ${connections} connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s\n`,
+      `sqlite workers: ${connections} connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores\n`,
     );
     const seen: Figure[][] = variants.map(() => []);
     for (let r = 0; r < rounds; r++) {
@@ -75,7 +79,24 @@ export async function sqliteWorkers(file: string, duration: number, rounds: numb
     for (const [i, figure] of others.entries()) {
       show(`tester query, ${variants[i + 1]!.label}`, figure, [[one, '1 process']]);
     }
+    process.stdout.write('  threads by name, cores (busiest), in the median round:\n');
+    for (const [i, figure] of [one, ...others].entries()) {
+      process.stdout.write(`    ${variants[i]!.label}: ${showNamedThreads(figure.service)}\n`);
+      process.stdout.write(`      load generator: ${showNamedThreads(figure.client)}\n`);
+    }
+    process.stdout.write(`  load average after: ${os.loadavg()[0]!.toFixed(1)}\n`);
   } finally {
     await Promise.allSettled(running.map((service) => stopService(service.child)));
   }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      file: { type: 'string', default: path.join(here, '..', 'data', 'bench', 'register-v3.sqlite') },
+      duration: { type: 'string', default: '5' },
+      rounds: { type: 'string', default: '3' },
+    },
+  });
+  await sqliteWorkers(values.file, Number(values.duration), Number(values.rounds));
 }

@@ -66,7 +66,8 @@ export class RespawningThread<Request extends { kind: string }> {
 
   #start(): void {
     this.#restart = undefined;
-    const worker = startWorker(this.#module, { workerData: this.#workerData });
+    // Named, so a profile or `top -H` tells the writer and the readers apart.
+    const worker = startWorker(this.#module, { workerData: this.#workerData, name: `sqlite ${this.#label}` });
     this.#worker = worker;
     this.#ready = false;
     worker.unref();
