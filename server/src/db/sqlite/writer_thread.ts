@@ -10,12 +10,15 @@ import { type Failure, failureOf, type Reply, type UnitCall, type WriterData, ty
 import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
 import { threadUnits } from './thread_units.ts';
+import { walCheckpoints } from './wal_checkpoints.ts';
+import { beginImmediate } from './write_lock.ts';
 
 const { file, synchronous, busyTimeoutMs } = workerData as WriterData;
 const port = parentPort!;
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
 writerPragmas(db, synchronous, busyTimeoutMs);
+const walKept = walCheckpoints(db, busyTimeoutMs);
 
 const units = threadUnits(statementRunner(db));
 const maxUnitsPerBatch = 256;
@@ -43,7 +46,7 @@ function inSavepoint(call: UnitCall): { result?: unknown; error?: Failure } {
 
 function runBatch(batch: UnitCall[], replies: Reply[]): void {
   try {
-    db.exec('begin immediate');
+    beginImmediate(db, busyTimeoutMs);
   } catch (error) {
     const failure = failureOf(error);
     for (const [id] of batch) replies.push([id, undefined, failure]);
@@ -106,6 +109,7 @@ async function work(): Promise<void> {
   scheduled = false;
   await units.loaded();
   const replies: Reply[] = [];
+  if (calls.length > 0) walKept.written();
   while (calls.length > 0) runBatch(calls.splice(0, maxUnitsPerBatch), replies);
   if (checkpoints.length > 0) {
     const error = checkpoint();
@@ -120,6 +124,7 @@ async function work(): Promise<void> {
     for (const id of probes.splice(0)) replies.push([id, undefined, error]);
   }
   if (closing !== undefined) {
+    walKept.stop();
     db.close();
     replies.push([closing, undefined, null]);
     port.close();
