@@ -110,18 +110,22 @@ async function watching<S, R>(
   return over(first.value, last.value, (last.at - first.at) / 1000);
 }
 
-/** Runs `work` while watching the threads of `pid` (with `children`, of the processes it started too). */
+/**
+ * Runs `work` while watching the threads of `pid` (with `children`, of the processes it started too;
+ * with `primary`, its own threads are named apart from theirs).
+ */
 export async function watchingThreads<T>(
   pid: number,
   seconds: number,
   work: () => Promise<T>,
   children = false,
+  primary = false,
 ): Promise<[T, ThreadLoad | undefined]> {
   const pids = children ? [pid, ...childrenOf(pid)] : [pid];
   let result: T;
   const load = await watching(
     () => {
-      const used = threadSeconds(pids, pids.length > 1 ? pid : undefined);
+      const used = threadSeconds(pids, primary ? pid : undefined);
       return used.size > 0 ? used : undefined;
     },
     seconds,
@@ -228,6 +232,17 @@ export const stolen = {
     return Number(total[8] ?? 0) / ticksPerSecond;
   },
 };
+
+/** Time no thread of this machine wanted a core (idle and I/O wait, in /proc/stat): cores a round left unused. */
+export const idle = {
+  seconds(): number {
+    const total = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    return (Number(total[4] ?? 0) + Number(total[5] ?? 0)) / ticksPerSecond;
+  },
+};
+
+export const showIdle = (cores: number | undefined) =>
+  cores === undefined ? 'idle n/a' : `${cores.toFixed(1)} cores idle`;
 
 export const showStolen = (cores: number | undefined) =>
   cores === undefined ? 'steal n/a' : `${cores.toFixed(1)} cores stolen`;

@@ -18,7 +18,10 @@ import { registerMigrations } from '../src/migrations.ts';
 import { postgresBin, startCluster } from '../test/support/postgres.ts';
 import {
   clusterCpu,
+  idle,
   showCores,
+  showIdle,
+  showNamedThreads,
   showStolen,
   showThreads,
   stolen,
@@ -58,6 +61,8 @@ export interface Figure {
   service?: ThreadLoad;
   /** Cores of this machine the hypervisor gave to others over the round. */
   stolen?: number;
+  /** Cores of this machine that nothing used over the round. */
+  idle?: number;
   /** The load generator's threads over the round (autocannon's in this process). */
   client?: ThreadLoad;
 }
@@ -83,13 +88,17 @@ export function load(opts: autocannon.Options, duration: number, workers = loadW
   });
 }
 
-/** Starts `node src/main.ts` with the settings given and resolves with its address once every process listens. */
+/**
+ * Starts `node src/main.ts` with the settings given and resolves with its address once every process listens.
+ * `root`: the server folder of another checkout, to measure its code beside this one's.
+ */
 export async function startService(
   env: Record<string, string>,
   processes: number,
+  root = serverRoot,
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
+    cwd: root,
     env: { ...process.env, PORT: '0', SITE_PORT: '0', LOG_LEVEL: 'warn', WORKERS: String(processes), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -154,6 +163,7 @@ export function show(
     ...('pgCores' in figure ? [showCores(figure.pgCores)] : []),
     ...('client' in figure ? [showThreads(generator, figure.client)] : []),
     ...('stolen' in figure ? [showStolen(figure.stolen)] : []),
+    ...('idle' in figure ? [showIdle(figure.idle)] : []),
   ];
   const where = cpu.length > 0 ? `  [${cpu.join('; ')}]` : '';
   process.stdout.write(`  ${label.padEnd(34)} ${rps}  ${against}${failed}${where}\n`);
@@ -162,7 +172,7 @@ export function show(
 /** Medians of each round's figures; failures summed. */
 export function medianFigure(all: Figure[]): Figure {
   const figure: Figure = { rps: median(all.map((f) => f.rps)), failed: all.reduce((sum, f) => sum + f.failed, 0) };
-  for (const key of ['pgCores', 'stolen'] as const) {
+  for (const key of ['pgCores', 'stolen', 'idle'] as const) {
     const cores = all.map((f) => f[key]).filter((c) => c !== undefined);
     if (all.some((f) => key in f)) figure[key] = cores.length > 0 ? median(cores) : undefined;
   }
@@ -233,7 +243,9 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
     for (const url of services.values()) await load(query(url, '/usuario/lista/tester'), 2);
     await load(query(bareUrl, '/'), 2);
 
-    process.stdout.write(`instances: ${connections} connections, ${rounds} interleaved rounds of ${duration} s\n`);
+    process.stdout.write(
+      `instances: ${connections} connections, ${rounds} interleaved rounds of ${duration} s; load average ${os.loadavg()[0]!.toFixed(1)}\n`,
+    );
     const seen = new Map<string, Figure[]>();
     const note = (name: string, figure: Figure) => seen.set(name, [...(seen.get(name) ?? []), figure]);
     // The HTTP rounds watch autocannon's threads; those that reach PostgreSQL also watch the cluster.
@@ -242,8 +254,10 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       return { ...figure, client };
     };
     const onPostgres = async (name: string, work: () => Promise<Figure>) => {
-      const [[figure, cores], steal] = await withCpu(stolen, duration, () => withCpu(postgres, duration, work));
-      note(name, { ...figure, pgCores: cores, stolen: steal });
+      const [[[figure, cores], steal], unused] = await withCpu(idle, duration, () =>
+        withCpu(stolen, duration, () => withCpu(postgres, duration, work)),
+      );
+      note(name, { ...figure, pgCores: cores, stolen: steal, idle: unused });
     };
     for (let round = 0; round < rounds; round++) {
       const [bare, steal] = await withCpu(stolen, duration, http(bareUrl, '/'));
@@ -259,7 +273,13 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
         // The service's processes too: a main thread near 100% is where it runs out.
         await onPostgres(`service ${count}`, async () => {
           const pid = servicePids.get(count)!;
-          const [figure, watched] = await watchingThreads(pid, duration, http(url, '/usuario/lista/tester'), true);
+          const [figure, watched] = await watchingThreads(
+            pid,
+            duration,
+            http(url, '/usuario/lista/tester'),
+            true,
+            count > 1,
+          );
           return { ...figure, service: watched };
         });
       }
@@ -280,6 +300,12 @@ export async function instancesBench(duration: number, rounds: number, seededUrl
       if (count > 1) ratios.push([one, '1 instance']);
       show(`tester query, ${count} instance${count > 1 ? 's' : ''}`, service, ratios);
     }
+    process.stdout.write('  threads by name, cores (busiest), in the median round:\n');
+    for (const count of instanceCounts) {
+      const service = figure(`service ${count}`);
+      process.stdout.write(`    ${count} instance${count > 1 ? 's' : ''}: ${showNamedThreads(service.service)}\n`);
+    }
+    process.stdout.write(`  load average after: ${os.loadavg()[0]!.toFixed(1)}\n`);
   } finally {
     await Promise.allSettled(running.map(stopService));
     cluster.stop();
