@@ -46,6 +46,14 @@ export async function mailedLink(to: string): Promise<string> {
   return link;
 }
 
+/** The link to the person's own page in the next mail to this address. */
+export async function ownDataLink(to: string): Promise<string> {
+  const { text } = await nextMail(to);
+  const link = /https?:\/\/\S+\/meus-dados\/ver\?codigo=[A-Za-z0-9_-]{22}/.exec(text)?.[0];
+  if (link === undefined) throw new Error(`no own data link in the mail to ${to}:\n${text}`);
+  return link;
+}
+
 /** Confirms the account as its owner does, with the password typed on the mailed link's page, without a browser. */
 export async function confirmThroughMail(to: string, password: string): Promise<void> {
   const code = new URL(await mailedLink(to)).searchParams.get('codigo') ?? '';

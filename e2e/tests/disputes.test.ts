@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { recordThroughService } from '../support/account_steps';
 import { admin, newReseller, signUpThroughService } from '../support/app_page';
 import { expectAccessible } from '../support/axe_check';
-import { nextMail } from '../support/inbox';
+import { nextMail, ownDataLink } from '../support/inbox';
 import { siteUrl } from '../support/ports';
 
 // axe is injected as a script of its own, which the site's content policy would refuse.
@@ -21,10 +21,8 @@ test('a person contests a test from their page, and once the operator removes it
   await page.getByLabel('Seu e-mail').fill(person);
   await page.getByRole('button', { name: 'Enviar link', exact: true }).click();
   await expect(page.getByText('Se este e-mail estiver no cadastro, enviamos um link para ele.')).toBeVisible();
-  const { text } = await nextMail(person);
-  const link = /https?:\/\/\S+\/meus-dados\/ver\?codigo=[A-Za-z0-9_-]{22}/.exec(text)?.[0];
-  expect(link, text).toBeDefined();
-  await page.goto(link!);
+  const link = await ownDataLink(person);
+  await page.goto(link);
   const row = page.getByRole('row', { name: new RegExp(reseller.resellername) });
   await row.getByRole('button', { name: 'Contestar', exact: true }).click();
 
@@ -38,6 +36,9 @@ test('a person contests a test from their page, and once the operator removes it
   await expect(page.getByText('Recebemos sua contestação. O operador responderá por e-mail.')).toBeVisible();
   await expectAccessible(page, 'the contest received');
   expect((await nextMail(reseller.email)).text).toMatch(/contestou esse cadastro/);
+  await page.goto(link);
+  await expect(row.getByRole('cell', { name: 'Contestado', exact: true })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Contestar', exact: true })).toHaveCount(0);
 
   const open = JSON.parse(admin('disputes', 'list', '--open', '--json')) as { id: number; text: string }[];
   const contest = open.find((d) => d.text === 'Nunca pedi teste a esta revenda.');
@@ -45,7 +46,7 @@ test('a person contests a test from their page, and once the operator removes it
   expect(admin('disputes', 'resolve', String(contest!.id), '--remove', '--yes')).toMatch(/teste removido/);
   expect((await nextMail(person)).text).toMatch(/e o excluiu do registro/);
 
-  await page.goto(link!);
+  await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Meus dados' })).toBeVisible();
   await expect(page.getByRole('row', { name: new RegExp(reseller.resellername) })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Contestar', exact: true })).toHaveCount(0);

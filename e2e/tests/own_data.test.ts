@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { recordThroughService } from '../support/account_steps';
 import { newReseller, signUpThroughService, todayAsShown } from '../support/app_page';
 import { expectAccessible } from '../support/axe_check';
-import { nextMail } from '../support/inbox';
+import { ownDataLink } from '../support/inbox';
 import { siteUrl } from '../support/ports';
 
 // axe is injected as a script of its own, which the site's content policy would refuse.
@@ -23,10 +23,8 @@ test('a person asks the site for the link, opens it from the mail and sees the t
   await page.getByRole('button', { name: 'Enviar link', exact: true }).click();
   await expect(page.getByText('Se este e-mail estiver no cadastro, enviamos um link para ele.')).toBeVisible();
 
-  const { text } = await nextMail(person);
-  const link = /https?:\/\/\S+\/meus-dados\/ver\?codigo=[A-Za-z0-9_-]{22}/.exec(text)?.[0];
-  expect(link, text).toBeDefined();
-  await page.goto(link!);
+  const link = await ownDataLink(person);
+  await page.goto(link);
   await expect(page.getByText(`${person} (este e-mail)`)).toBeVisible();
   const row = page.getByRole('row', { name: new RegExp(reseller.resellername) });
   await expect(row.getByRole('cell', { name: todayAsShown(), exact: true })).toBeVisible();

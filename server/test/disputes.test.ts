@@ -143,6 +143,10 @@ for (const engine of engines()) {
         await mailTo(removed.member.email),
         /contestou esse cadastro \(motivo: Nunca fiz teste com esta revenda\)/,
       );
+      // The person's page says so, in place of the button.
+      const shownAfter = (await own()).body;
+      assert.doesNotMatch(shownAfter, new RegExp(`name="teste" value="${removed.test}"`));
+      assert.match(shownAfter, /<td>Contestado<\/td>/);
 
       const [shown] = (await listed('--open')).filter((d) => d.test === removed.test);
       assert.deepEqual(

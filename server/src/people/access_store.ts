@@ -11,6 +11,7 @@ import type { QueuedMail, queueing } from '../outbox/outbox_units.ts';
 import { maskEmail, maskPhone } from '../testers/reveal.ts';
 import { zonedTimeFormatter } from '../time.ts';
 import { type AccessOutcome, type KeyRow, type s, type TestRow, units } from './access_units.ts';
+import { contested } from './dispute_store.ts';
 
 export type { AccessOutcome };
 
@@ -23,6 +24,8 @@ export interface OwnTest {
   resellername: string;
   /** dd/MM/yyyy in the register's time zone. */
   day: string;
+  /** Contested already: the page says so instead of offering it. */
+  contested: boolean;
 }
 
 /** What the page shows: the e-mail that asked in full, every other key masked. */
@@ -81,6 +84,7 @@ export function accessStore(db: Database, options: AccessOptions) {
       .selectFrom('tests as t')
       .leftJoin('users as u', 'u.id', 't.user_id')
       .select(['t.id', 't.created_at', 'u.resellername'])
+      .select(contested)
       .where('t.tester_id', '=', a.tester)
       .orderBy('t.created_at')
       .orderBy('t.id'),
@@ -111,7 +115,12 @@ export function accessStore(db: Database, options: AccessOptions) {
   const shownTest = (row: TestRow): OwnTest => {
     const [date] = formatTime(Number(row.created_at)).split(' ');
     const [y, m, d] = date!.split('-');
-    return { id: Number(row.id), resellername: row.resellername ?? '', day: `${d}/${m}/${y}` };
+    return {
+      id: Number(row.id),
+      resellername: row.resellername ?? '',
+      day: `${d}/${m}/${y}`,
+      contested: Boolean(Number(row.contested)),
+    };
   };
 
   return {

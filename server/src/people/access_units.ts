@@ -21,6 +21,8 @@ export interface TestRow {
   id: number;
   created_at: number;
   resellername: string | null;
+  /** Whether the person contested it (a flag on SQLite). */
+  contested: boolean | number;
 }
 
 export interface LookupCount {

@@ -10,7 +10,7 @@ import { ownTestsStatements, retriedOnLateRecording } from '../testers/own_tests
 import type { s as own } from '../testers/own_tests_units.ts';
 import { maskEmail } from '../testers/reveal.ts';
 import type { DisputeMail, Reason } from './dispute_mail.ts';
-import { type Opened, type Resolved, type s, type TestRef, units } from './dispute_units.ts';
+import { type Opened, type Opening, type Resolved, type s, type TestRef, units } from './dispute_units.ts';
 
 const module = new URL('./dispute_units.ts', import.meta.url);
 
@@ -26,6 +26,19 @@ export const testHeld = ({ exists, selectFrom }: ExpressionBuilder<DB, 'disputes
       .whereRef('t.user_id', '=', 'disputes.test_user_id')
       .whereRef('t.created_at', '=', 'disputes.test_created_at'),
   );
+
+/** Whether the test `t` of a query has been contested, as `contested`. */
+export const contested = (eb: ExpressionBuilder<DB & { t: DB['tests'] }, 't'>) =>
+  eb
+    .exists(
+      eb
+        .selectFrom('disputes as d')
+        .select('d.id')
+        .whereRef('d.test_id', '=', 't.id')
+        .whereRef('d.test_user_id', '=', 't.user_id')
+        .whereRef('d.test_created_at', '=', 't.created_at'),
+    )
+    .as('contested');
 
 /** Who acts, and when. */
 export type By = { operator: string; now: number };
@@ -45,18 +58,7 @@ export function disputeStore(db: Database, mail: DisputeMail) {
       .selectFrom('tests as t')
       .leftJoin('users as u', 'u.id', 't.user_id')
       .select(['t.id', 't.user_id', 't.created_at', 'u.resellername', 'u.email as member_email'])
-      .select((eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('disputes as d')
-              .select('d.id')
-              .whereRef('d.test_id', '=', 't.id')
-              .whereRef('d.test_user_id', '=', 't.user_id')
-              .whereRef('d.test_created_at', '=', 't.created_at'),
-          )
-          .as('contested'),
-      )
+      .select(contested)
       .where('t.id', '=', a.test)
       .where('t.tester_id', '=', a.person),
   );
@@ -76,34 +78,23 @@ export function disputeStore(db: Database, mail: DisputeMail) {
       .where('state', '=', 'open')
       .where(testHeld),
   );
-  const disputeOpened = compileOnce(
-    (a: {
-      person: number;
-      email: string;
-      email_shown: string;
-      test: number;
-      user: number;
-      created: number;
-      reason: string;
-      text: string;
-      now: number;
-    }) =>
-      kysely
-        .insertInto('disputes')
-        .values({
-          person_id: a.person,
-          email: a.email,
-          email_shown: a.email_shown,
-          test_id: a.test,
-          test_user_id: a.user,
-          test_created_at: a.created,
-          reason: a.reason,
-          text: a.text,
-          state: 'open',
-          created_at: a.now,
-          resolved_at: null,
-        })
-        .returning('id'),
+  const disputeOpened = compileOnce((a: Opening) =>
+    kysely
+      .insertInto('disputes')
+      .values({
+        person_id: a.person,
+        email: a.email,
+        email_shown: a.email_shown,
+        test_id: a.test,
+        test_user_id: a.user,
+        test_created_at: a.created,
+        reason: a.reason,
+        text: a.text,
+        state: 'open',
+        created_at: a.now,
+        resolved_at: null,
+      })
+      .returning('id'),
   );
   const disputeRow = compileOnce((a: { id: number }) =>
     kysely

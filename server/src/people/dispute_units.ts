@@ -19,7 +19,8 @@ export interface DisputeRow {
   state: string;
 }
 
-type Opening = {
+/** A contest as it is written. */
+export type Opening = {
   person: number;
   email: string;
   email_shown: string;

@@ -46,11 +46,14 @@ function keeperPart(keeper: Keeper): string {
   return `<h2>${t.whoTitle}</h2>\n${by}<p>${rights}</p>`;
 }
 
+const contestForm = (code: string, test: number) =>
+  `<form method="get" action="contestar"><input type="hidden" name="codigo" value="${esc(code)}"><input type="hidden" name="teste" value="${test}"><button type="submit">${t.contest}</button></form>`;
+
 function testsPart(data: OwnData, code: string): string {
   if (data.tests.length === 0) return `<p>${t.noTests}</p>`;
   const rows = data.tests.map(
     (test) => `<tr><td>${test.resellername === '' ? t.noReseller : esc(test.resellername)}</td><td>${test.day}</td>
-<td><form method="get" action="contestar"><input type="hidden" name="codigo" value="${esc(code)}"><input type="hidden" name="teste" value="${test.id}"><button type="submit">${t.contest}</button></form></td></tr>`,
+<td>${test.contested ? t.contested : contestForm(code, test.id)}</td></tr>`,
   );
   return `<table>
 <thead><tr><th scope="col">${t.resellerColumn}</th><th scope="col">${t.dayColumn}</th><td></td></tr></thead>

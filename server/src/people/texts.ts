@@ -25,6 +25,7 @@ export const peopleTexts = {
   dayColumn: 'Dia',
   noReseller: '(revenda sem nome)',
   contest: 'Contestar',
+  contested: 'Contestado',
   lookupsTitle: 'Consultas',
   lookups: (days: number, lookups: number, members: number) =>
     lookups === 0
