@@ -107,12 +107,14 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
       .set((eb) => ({ created_at: eb.ref('created_at') }))
       .where('id', '=', a.tester),
   );
+  // Among the person's few tests, not a busy account's many recent ones: the
+  // unary plus keeps SQLite's planner, which has no statistics, off the account's index.
   const recentTest = compileOnce((a: { tester: number; user: number; since: number }) =>
     kysely
       .selectFrom('tests')
       .select('id')
       .where('tester_id', '=', a.tester)
-      .where('user_id', '=', a.user)
+      .where(sql<number>`+user_id`, '=', a.user)
       .where('created_at', '>=', a.since)
       .limit(1),
   );
