@@ -71,13 +71,15 @@ export function auditStore(db: Database) {
     purgeEntries,
     purgeRefusals,
   };
-  const entries = db.write(unit(module, 'entries', units.entries, statements));
-  const refusals = db.write(unit(module, 'refusals', units.refusals, statements));
+  // Nobody waits on these: registrations go first.
+  const background = { background: true };
+  const entries = db.write(unit(module, 'entries', units.entries, statements), background);
+  const refusals = db.write(unit(module, 'refusals', units.refusals, statements), background);
   return {
     writeEntries: (batch: readonly QueryAuditEntry[]) => entries(entryRows.args(batch)),
     writeRefusals: (counts: readonly RefusalCount[]) => refusals(refusalRows.args(counts)),
     /** Deletes entries and refusal counts from before `before`. */
-    purge: db.write(unit(module, 'purge', units.purge, statements)),
+    purge: db.write(unit(module, 'purge', units.purge, statements), background),
   };
 }
 

@@ -5,6 +5,8 @@ import type { KeyDigester } from './key_digest.ts';
 
 const flushDelayMs = 200;
 const flushAtCount = 1024;
+// About two milliseconds of the SQLite writer: a registration waits for one of these at most.
+const entriesPerWrite = 64;
 const keptWhenFailing = 100_000;
 const purgeEveryMs = 3_600_000;
 const dayMs = 86_400_000;
@@ -51,15 +53,19 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
           timer ??= setTimeout(flush, flushDelayMs * 5).unref();
         }
       }
-      if (batch.length === 0) return;
-      try {
-        await store.writeEntries(batch);
-        for (const entry of batch) if (entry.tester_id !== null) release(entry.user_id, entry.tester_id);
-      } catch (error) {
-        // The database may be back at the next flush; keep a bounded backlog for it.
-        pending = batch.concat(pending).slice(-keptWhenFailing);
-        log.error({ err: error, entries: batch.length }, 'query audit: write failed, will retry');
-        timer ??= setTimeout(flush, flushDelayMs * 5).unref();
+      for (let start = 0; start < batch.length; start += entriesPerWrite) {
+        const part = batch.slice(start, start + entriesPerWrite);
+        try {
+          await store.writeEntries(part);
+          for (const entry of part) if (entry.tester_id !== null) release(entry.user_id, entry.tester_id);
+        } catch (error) {
+          // The database may be back at the next flush; keep a bounded backlog for it.
+          const unwrittenEntries = batch.slice(start);
+          pending = unwrittenEntries.concat(pending).slice(-keptWhenFailing);
+          log.error({ err: error, entries: unwrittenEntries.length }, 'query audit: write failed, will retry');
+          timer ??= setTimeout(flush, flushDelayMs * 5).unref();
+          return;
+        }
       }
     });
     return writing;

@@ -70,10 +70,19 @@ export interface Unit<A, R> {
   statements: Record<string, Bound<never, unknown>>;
 }
 
+export interface WriteOptions {
+  /**
+   * Bulk work nobody waits on (the audit's entries): on SQLite it runs after
+   * the writes waiting beside it, in a transaction of its own and one at a
+   * time, so a registration is never held up by more than one of them.
+   */
+  background?: boolean;
+}
+
 /** Runs units: stores call these and never ask which engine is below. */
 export interface Units {
   /** Runs the unit in a transaction of its own; resolves with its answer once that is durable. */
-  write<A, R>(unit: Unit<A, R>): (args: A) => Promise<R>;
+  write<A, R>(unit: Unit<A, R>, options?: WriteOptions): (args: A) => Promise<R>;
   /** Runs the unit's reads, off the event loop where the engine can. */
   read<A, R>(unit: Unit<A, R>): (args: A) => Promise<R>;
 }

@@ -37,7 +37,8 @@ export interface ReaderData {
 export type WriterRequest =
   | Define
   | Ping
-  | { kind: 'write'; calls: UnitCall[] }
+  /** `background` runs after `calls`, one unit a transaction. */
+  | { kind: 'write'; calls: UnitCall[]; background: UnitCall[] }
   /** Copies the WAL into the file and empties it, between batches. */
   | { kind: 'checkpoint'; id: number }
   /** A write of one page that changes nothing: whether SQLite takes writes again. */

@@ -132,7 +132,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
   }
   return {
     ...common,
-    write: (unit) => writer.define(unit),
+    write: (unit, options) => writer.define(unit, options),
     read: (unit) => pool.define(unit),
     kysely: compileOnlyKysely<DB>(),
     readThreads: readers,

@@ -1,4 +1,4 @@
-import type { Unit } from '../units.ts';
+import type { Unit, WriteOptions } from '../units.ts';
 import type { UnitCall, WriterData, WriterRequest } from './messages.ts';
 import { RespawningThread, type ThreadEvents } from './thread.ts';
 import type { WriteHealth } from './write_health.ts';
@@ -15,6 +15,7 @@ export class SqliteWriter {
   readonly #health: WriteHealth;
   #units = 0;
   #calls: UnitCall[] = [];
+  #background: UnitCall[] = [];
 
   constructor(data: WriterData, beforeWrite: () => void, health: WriteHealth, events?: ThreadEvents) {
     this.#thread = new RespawningThread(new URL('./writer_thread.ts', import.meta.url), data, 'writer', events);
@@ -47,13 +48,16 @@ export class SqliteWriter {
 
   #flush = () => {
     // Calls the thread's end has already answered are not sent to its successor.
-    const calls = this.#calls.filter(([id]) => this.#thread.waits(id));
+    const waiting = ([id]: UnitCall) => this.#thread.waits(id);
+    const calls = this.#calls.filter(waiting);
+    const background = this.#background.filter(waiting);
     this.#calls = [];
-    if (calls.length > 0) this.#thread.post({ kind: 'write', calls });
+    this.#background = [];
+    if (calls.length > 0 || background.length > 0) this.#thread.post({ kind: 'write', calls, background });
   };
 
   /** Names the unit to the writer; what it returns runs the unit there. */
-  define<A, R>(unit: Unit<A, R>): (args: A) => Promise<R> {
+  define<A, R>(unit: Unit<A, R>, options: WriteOptions = {}): (args: A) => Promise<R> {
     const number = this.#units++;
     const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
     this.#thread.define({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
@@ -65,8 +69,8 @@ export class SqliteWriter {
       }
       return this.#noted(
         this.#thread.call<R>((id) => {
-          if (this.#calls.length === 0) setImmediate(this.#flush);
-          this.#calls.push([id, number, args]);
+          if (this.#calls.length === 0 && this.#background.length === 0) setImmediate(this.#flush);
+          (options.background ? this.#background : this.#calls).push([id, number, args]);
         }),
       );
     };
@@ -83,7 +87,7 @@ export class SqliteWriter {
   }
 
   async close(): Promise<void> {
-    if (this.#calls.length > 0) this.#flush();
+    if (this.#calls.length > 0 || this.#background.length > 0) this.#flush();
     await this.#thread.close((id) => this.#thread.post({ kind: 'close', id }));
   }
 }

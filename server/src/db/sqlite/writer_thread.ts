@@ -25,6 +25,7 @@ const maxUnitsPerBatch = 256;
 const rolledBack: Failure = { message: 'the write batch was rolled back', code: 'SQLITE_ABORT_ROLLBACK' };
 
 let calls: UnitCall[] = [];
+let background: UnitCall[] = [];
 const checkpoints: number[] = [];
 const probes: number[] = [];
 const pings: number[] = [];
@@ -103,14 +104,29 @@ function ping(): Failure | null {
   }
 }
 
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(work);
+}
+
 // Everything that arrived in one turn is taken in the next; what arrives
-// while a batch syncs to disk forms the one after.
+// while a batch syncs to disk forms the one after. A background unit waits
+// for the others and goes one a turn, each answered as soon as it is on disk,
+// so what arrives meanwhile is not kept behind a queue of them.
 async function work(): Promise<void> {
   scheduled = false;
   await units.loaded();
   const replies: Reply[] = [];
-  if (calls.length > 0) walKept.written();
+  if (calls.length > 0 || background.length > 0) walKept.written();
   while (calls.length > 0) runBatch(calls.splice(0, maxUnitsPerBatch), replies);
+  if (background.length > 0) {
+    if (replies.length > 0) port.postMessage(replies.splice(0));
+    // Closing: every background unit taken is run before the connection goes.
+    do runBatch(background.splice(0, 1), replies);
+    while (closing !== undefined && background.length > 0);
+    if (background.length > 0) schedule();
+  }
   if (checkpoints.length > 0) {
     const error = checkpoint();
     for (const id of checkpoints.splice(0)) replies.push([id, undefined, error]);
@@ -134,13 +150,12 @@ async function work(): Promise<void> {
 
 port.on('message', (message: WriterRequest) => {
   if (message.kind === 'define') return units.define(message);
-  if (message.kind === 'write') calls = calls.concat(message.calls);
-  else if (message.kind === 'checkpoint') checkpoints.push(message.id);
+  if (message.kind === 'write') {
+    calls = calls.concat(message.calls);
+    background = background.concat(message.background);
+  } else if (message.kind === 'checkpoint') checkpoints.push(message.id);
   else if (message.kind === 'probe') probes.push(message.id);
   else if (message.kind === 'ping') pings.push(message.id);
   else closing = message.id;
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(work);
-  }
+  schedule();
 });
