@@ -1,5 +1,6 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { checkUnit } from '../check.ts';
 import type { DB } from '../schema.ts';
 import type { Database } from '../types.ts';
 import { postgresBatchRows } from './batch_rows.ts';
@@ -21,8 +22,10 @@ export function openPostgres(url: string, max: number, timeoutMs: number | undef
   // An idle client losing its server must not take the process down; the next query reports it.
   pool.on('error', () => {});
   const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatements(pool, timeoutMs) }) });
+  const units = postgresUnits(kysely);
+  const answers = units.read(checkUnit(kysely as Kysely<unknown>));
   return {
-    ...postgresUnits(kysely),
+    ...units,
     kysely,
     engine: 'postgres',
     batchRows: postgresBatchRows,
@@ -31,9 +34,7 @@ export function openPostgres(url: string, max: number, timeoutMs: number | undef
     // A turn's reads go as one statement: the server runs them, not this process.
     readThreads: 1,
     location: `postgres ${redactUrl(url)}`,
-    async check() {
-      await sql`select 1`.execute(kysely);
-    },
+    check: () => answers(undefined),
     async checkpoint() {},
     onLost() {},
     onThreadStopped() {},

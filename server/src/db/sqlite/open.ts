@@ -1,6 +1,7 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
+import { checkUnit } from '../check.ts';
 import { ThreadStopped } from '../db_errors.ts';
 import { migrateToLatest } from '../migrator.ts';
 import type { DB } from '../schema.ts';
@@ -85,15 +86,17 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
 
   const readers = options.sqliteReaders ?? 4;
   if (readers === 0 || identity === undefined) {
+    const direct = directUnits(raw, beforeWrite, health);
+    const answers = direct.read(checkUnit(kysely as Kysely<unknown>));
     return {
       ...common,
-      ...directUnits(raw, beforeWrite, health),
+      ...direct,
       kysely,
       readThreads: 1,
       onThreadStopped() {},
       async check() {
         beforeWrite();
-        await sql`select 1`.execute(kysely);
+        await answers(undefined);
         // While writes are refused the register is not ready; a write taken again ends that.
         if (health.failing !== undefined) {
           try {
@@ -130,18 +133,20 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     await Promise.all([pool.close(), writer.close()]);
     throw error;
   }
+  const threaded = compileOnlyKysely<DB>();
+  const answers = pool.define(checkUnit(threaded as Kysely<unknown>));
   return {
     ...common,
     write: (unit, options) => writer.define(unit, options),
     read: (unit) => pool.define(unit),
-    kysely: compileOnlyKysely<DB>(),
+    kysely: threaded,
     readThreads: readers,
     onThreadStopped: stopped.add,
     async check() {
       beforeWrite();
       // A thread started again is not counted on until it has answered.
       if (!writer.ready || !pool.ready) throw new ThreadStopped('a SQLite thread is starting again');
-      await pool.ping();
+      await answers(undefined);
       if (health.failing !== undefined) await writer.probe();
     },
     checkpoint: () => writer.checkpoint(),

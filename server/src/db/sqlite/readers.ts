@@ -76,13 +76,6 @@ export class ReaderPool {
     return (args) => this.#call<R>((reader, id) => reader.units.push([id, number, args]));
   }
 
-  /** Whether a reader answers. */
-  ping(): Promise<void> {
-    const reader = this.#pick();
-    if (reader === undefined) return Promise.reject(new ThreadStopped('no SQLite reader is running'));
-    return reader.thread.call((id) => reader.thread.post({ kind: 'ping', id }));
-  }
-
   async close(): Promise<void> {
     await Promise.all(this.#readers.map((r) => r.thread.close()));
   }
