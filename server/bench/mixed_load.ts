@@ -9,10 +9,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // A random seeded person per request: a query looks them up, a registration records one more test.
 const randomBody = path.join(here, 'query_request.cjs');
 
-interface Figure {
+export interface Figure {
   rps: number;
   p99: number;
   failed: number;
+  /** Requests answered with a 2xx. */
+  answered: number;
 }
 
 export interface MixedLoadOptions {
@@ -24,7 +26,14 @@ export interface MixedLoadOptions {
   writeConnections: number;
 }
 
-function run(service: string, route: string, headers: Record<string, string>, connections: number, duration: number) {
+/** One round of one route: autocannon posting a random seeded person's keys. */
+export function run(
+  service: string,
+  route: string,
+  headers: Record<string, string>,
+  connections: number,
+  duration: number,
+) {
   return new Promise<Figure>((resolve, reject) => {
     autocannon(
       {
@@ -37,7 +46,12 @@ function run(service: string, route: string, headers: Record<string, string>, co
       },
       (error, result) => {
         if (error) return reject(error);
-        resolve({ rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors });
+        resolve({
+          rps: result.requests.average,
+          p99: result.latency.p99,
+          failed: result.non2xx + result.errors,
+          answered: result['2xx'],
+        });
       },
     );
   });
@@ -48,6 +62,7 @@ const summary = (figures: Figure[]): Figure => ({
   rps: median(figures.map((f) => f.rps)),
   p99: median(figures.map((f) => f.p99)),
   failed: figures.reduce((sum, f) => sum + f.failed, 0),
+  answered: figures.reduce((sum, f) => sum + f.answered, 0),
 });
 
 export interface MixedLoad {
