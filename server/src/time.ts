@@ -76,13 +76,18 @@ export function zonedDays(timeZone: string): (ms: number) => { day: string; seco
   const local = zonedTimeFormatter(timeZone);
   const secondOfDay = (text: string) =>
     Number(text.slice(11, 13)) * 3600 + Number(text.slice(14, 16)) * 60 + Number(text.slice(17, 19));
+  // Every time from one already asked until that day's end is of the same day: a query asks every time.
+  let known = { from: 0, end: 0, day: '' };
   return (ms) => {
-    const now = local(ms);
-    let end = Math.floor(ms / 1000) * 1000 + (86_400 - secondOfDay(now)) * 1000;
-    // A day that gains or loses an hour: the first guess lands an hour off midnight.
-    const landed = secondOfDay(local(end));
-    if (landed !== 0) end += (landed > 43_200 ? 86_400 - landed : -landed) * 1000;
-    return { day: now.slice(0, 10), secondsLeft: Math.max(1, Math.ceil((end - ms) / 1000)) };
+    if (ms < known.from || ms >= known.end) {
+      const now = local(ms);
+      let end = Math.floor(ms / 1000) * 1000 + (86_400 - secondOfDay(now)) * 1000;
+      // A day that gains or loses an hour: the first guess lands an hour off midnight.
+      const landed = secondOfDay(local(end));
+      if (landed !== 0) end += (landed > 43_200 ? 86_400 - landed : -landed) * 1000;
+      known = { from: ms, end, day: now.slice(0, 10) };
+    }
+    return { day: known.day, secondsLeft: Math.max(1, Math.ceil((known.end - ms) / 1000)) };
   };
 }
 

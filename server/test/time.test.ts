@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatTime, zonedIsoFormatter, zonedTimeFormatter } from '../src/time.ts';
+import { formatTime, zonedDays, zonedIsoFormatter, zonedTimeFormatter } from '../src/time.ts';
 
 test('test times are written as yyyy-MM-dd HH:mm:ss in UTC', () => {
   const cases: [string, string][] = [
@@ -42,4 +42,27 @@ test('operator times are ISO 8601 in the zone with its offset, across a DST chan
   ];
   for (const [zone, iso, shown] of cases)
     assert.equal(zonedIsoFormatter(zone)(Date.parse(iso)), shown, `${zone} ${iso}`);
+});
+
+test('a calendar asked over and over answers as a new one would, across midnight and DST changes', () => {
+  const cases: [zone: string, from: string, day: string, secondsLeft: number][] = [
+    ['America/Sao_Paulo', '2026-12-20T02:59:59.000Z', '2026-12-19', 1],
+    ['America/Sao_Paulo', '2026-12-20T03:00:00.000Z', '2026-12-20', 86_400],
+    // The day daylight saving began there, at midnight: 23 hours long.
+    ['America/Sao_Paulo', '2018-11-04T02:59:59.000Z', '2018-11-03', 1],
+    ['America/Sao_Paulo', '2018-11-04T03:00:00.000Z', '2018-11-04', 82_800],
+    ['America/Sao_Paulo', '2018-11-05T02:00:00.000Z', '2018-11-05', 86_400],
+    ['Europe/Lisbon', '2026-03-29T00:30:00.000Z', '2026-03-29', 81_000],
+    ['Europe/Lisbon', '2026-10-25T12:00:00.000Z', '2026-10-25', 43_200],
+    ['UTC', '2026-12-21T23:59:59.500Z', '2026-12-21', 1],
+  ];
+  for (const zone of new Set(cases.map(([z]) => z))) {
+    // One calendar for the whole walk, as the routes keep it; the clock may also step back.
+    const days = zonedDays(zone);
+    const walk = cases.filter(([z]) => z === zone);
+    for (const [, iso, day, secondsLeft] of [...walk, ...walk.toReversed()]) {
+      assert.deepEqual(days(Date.parse(iso)), { day, secondsLeft }, `${zone} ${iso}`);
+      assert.deepEqual(zonedDays(zone)(Date.parse(iso)), { day, secondsLeft }, `${zone} ${iso}, a new calendar`);
+    }
+  }
 });
