@@ -277,8 +277,25 @@ for (const engine of engines()) {
       assert.doesNotMatch(shown.body, /<script>/);
       assert.match(shown.body, /value="other" checked/);
 
+      // A phone joins another member's recording to the person's e-mail; taking that recording back
+      // detaches the e-mail, and its link no longer opens the person's remaining test.
+      const phone = '(31) 97777-0101';
+      const detached = uniqueEmail('Solta');
+      const [brought, stays] = [await h.account(), await h.account()];
+      await h.post(record, { email: detached, telephone: phone }, brought.token);
+      await h.post(record, { email: '', telephone: phone }, stays.token);
+      const detachedCode = await linkOf(detached);
+      const [kept] = (await h.post(mine, {}, stays.token)).body.tests as { id: number }[];
+      const [taken] = (await h.post(mine, {}, brought.token)).body.tests as { id: number }[];
+      assert.equal((await form(detachedCode, kept!.id)).statusCode, 200);
+      assert.equal((await h.post(removeOwn, { id: taken!.id }, brought.token)).status, 200);
+      const gone = /O cadastro não guarda mais nada sob o e-mail/;
+      const view = await site.inject({ method: 'GET', url: `/meus-dados/ver?codigo=${detachedCode}` });
+      assert.deepEqual([view.statusCode, gone.test(view.body)], [200, true]);
+
       const refused: [string, string, number | string, number, RegExp][] = [
         ['an unknown code', 'nao-existe', person.test, 400, /Link inválido ou expirado\./],
+        ['a code whose e-mail the person no longer holds', detachedCode, kept!.id, 410, gone],
         ['another person’s test', person.code, other.test, 404, /Cadastro não encontrado\./],
         ['an unknown test', person.code, 999_999_999, 404, /Cadastro não encontrado\./],
         ['not a number', person.code, '1 or 1=1', 404, /Cadastro não encontrado\./],
@@ -291,7 +308,7 @@ for (const engine of engines()) {
       }
       // Exactly 500, with line breaks, goes.
       assert.equal((await contest(person.code, person.test, 'other', `${'a'.repeat(498)}\r\nb`)).statusCode, 200);
-      assert.equal((await listed()).filter((d) => d.test === other.test).length, 0);
+      assert.equal((await listed()).filter((d) => [other.test, kept!.id].includes(d.test)).length, 0);
     });
 
     test('a contest’s removal racing a recording of the same person leaves them whole or gone', async () => {

@@ -16,6 +16,7 @@ import {
   askPage,
   invalidAccessPage,
   linkSentPage,
+  notHeldPage,
   ownDataPage,
 } from './own_data_page.ts';
 import { peopleTexts } from './texts.ts';
@@ -120,6 +121,7 @@ export async function accessRoutes(site: FastifyInstance, deps: AccessDeps): Pro
     const code = typeof request.query.codigo === 'string' ? request.query.codigo.trim() : '';
     const person = await access.personForCode(code);
     if (person === null) return html(reply, 400, invalidAccessPage);
+    if (person.kind === 'gone') return html(reply, 200, notHeldPage(person.email, keeper));
     const data = await access.ownData(person.personId, person.email);
     return html(reply, 200, ownDataPage(person.email, data, code, config.auditDays, keeper));
   });

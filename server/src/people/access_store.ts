@@ -38,6 +38,9 @@ export interface OwnData {
   members: number;
 }
 
+/** Whom a live link shows: the person still holding its e-mail, or nobody any more. */
+export type CodeHolder = { kind: 'held'; personId: number; email: string } | { kind: 'gone'; email: string };
+
 export interface AccessOptions {
   now: () => number;
   timeZone: string;
@@ -111,6 +114,7 @@ export function accessStore(db: Database, options: AccessOptions) {
   const requestUnit = db.write(unit(module, 'request', units.request, statements));
   const codeUnit = db.read(unit(module, 'codeOf', units.codeOf, statements));
   const heldUnit = db.read(unit(module, 'held', units.held, statements));
+  const holderUnit = db.read(unit(module, 'holderOf', units.holderOf, statements));
 
   const shownTest = (row: TestRow): OwnTest => {
     const [date] = formatTime(Number(row.created_at)).split(' ');
@@ -145,11 +149,19 @@ export function accessStore(db: Database, options: AccessOptions) {
       });
     },
 
-    /** The person a live link names, and the e-mail that asked for it; null when unknown or expired. */
-    async personForCode(code: string): Promise<{ personId: number; email: string } | null> {
+    /**
+     * The person a live link names, and the e-mail that asked for it; null when
+     * unknown or expired. A person who no longer holds that e-mail is `gone`:
+     * the link proved the address, not the person, and their id may be another's.
+     */
+    async personForCode(code: string): Promise<CodeHolder | null> {
       if (!confirmationShape(code)) return null;
       const row = await codeUnit({ digest: confirmationDigest(code), now: options.now() });
-      return row === undefined ? null : { personId: Number(row.tester_id), email: row.email };
+      if (row === undefined) return null;
+      const holder = await holderUnit({ email_norm: normaliseEmail(row.email) });
+      const personId = Number(row.tester_id);
+      if (holder === undefined || Number(holder.tester_id) !== personId) return { kind: 'gone', email: row.email };
+      return { kind: 'held', personId, email: row.email };
     },
 
     /** What is held about the person while they still hold the e-mail; null once they do not. */

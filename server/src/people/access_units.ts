@@ -71,6 +71,11 @@ function* codeOf(a: { digest: string; now: number }): Steps<CodeRow | undefined>
   return row;
 }
 
+function* holderOf(a: { email_norm: string }): Steps<{ tester_id: number } | undefined> {
+  const [row] = yield* run(s.holder, a);
+  return row;
+}
+
 export interface Held {
   keys: KeyRow[];
   tests: TestRow[];
@@ -85,4 +90,4 @@ function* held(a: { tester: number; since: number }): Steps<Held> {
   return { keys, tests, lookups: lookups ?? { lookups: 0, members: 0 } };
 }
 
-export const units = { request, codeOf, held } satisfies UnitModule;
+export const units = { request, codeOf, holderOf, held } satisfies UnitModule;

@@ -5,14 +5,15 @@ import { acceptForms, formLimit } from '../http/form_body.ts';
 import { installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { tooManyPage, unavailablePage, unreadableFormPage } from '../site_pages.ts';
+import type { CodeHolder } from './access_store.ts';
 import { readContest, reasonOf } from './dispute_form.ts';
 import { disputeFormPage, disputeSaidPage } from './dispute_pages.ts';
 import { type DisputeStore, openDisputesMax } from './dispute_store.ts';
-import { invalidAccessPage } from './own_data_page.ts';
+import { invalidAccessPage, notHeldPage } from './own_data_page.ts';
 import { disputeTexts as texts } from './texts.ts';
 
 /** The person a mailed code opens the page of; null for an unknown or expired code. */
-export type PersonForCode = (code: string) => Promise<{ personId: number; email: string } | null>;
+export type PersonForCode = (code: string) => Promise<CodeHolder | null>;
 
 export interface DisputeDeps {
   config: Config;
@@ -34,6 +35,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     keyGenerator: (request) => `dispute:ip:${normalizeIP(request.ip)}`,
   });
   acceptForms(site);
+  const keeper = { operatorName: config.operatorName, privacyContact: config.privacyContact };
   const html = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
   site.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
@@ -48,6 +50,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     const code = (fields.codigo ?? '').trim();
     const person = code === '' ? null : await personForCode(code);
     if (person === null) return { page: html(reply, 400, invalidAccessPage) };
+    if (person.kind === 'gone') return { page: html(reply, 410, notHeldPage(person.email, keeper)) };
     const test = await disputes.testOf(person.personId, testOf(fields.teste));
     if (test === undefined) return { page: html(reply, 404, disputeSaidPage(texts.notFound, code)) };
     if (test.contested) return { page: html(reply, 409, disputeSaidPage(texts.alreadyContested, code)) };

@@ -63,13 +63,15 @@ ${rows.join('\n')}
 </table>`;
 }
 
-/** What the register holds about the person the link's e-mail names; null once it holds nothing under it. */
-export function ownDataPage(email: string, data: OwnData | null, code: string, auditDays: number, keeper: Keeper) {
-  if (data === null) {
-    return below(`<h1>${t.ownDataTitle}</h1>
+/** What a link shows once the register holds nothing under its e-mail. */
+export const notHeldPage = (email: string, keeper: Keeper) =>
+  below(`<h1>${t.ownDataTitle}</h1>
 <p>${t.notHeld} <strong>${esc(email)}</strong>.</p>
 ${keeperPart(keeper)}`);
-  }
+
+/** What the register holds about the person the link's e-mail names; null once it holds nothing under it. */
+export function ownDataPage(email: string, data: OwnData | null, code: string, auditDays: number, keeper: Keeper) {
+  if (data === null) return notHeldPage(email, keeper);
   const others = data.otherKeys.map((key) => `<li>${esc(key)}</li>`).join('\n');
   return below(`<h1>${t.ownDataTitle}</h1>
 <p>${t.heldIntro} <strong>${esc(data.email)}</strong>.</p>
