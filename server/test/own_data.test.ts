@@ -119,6 +119,24 @@ for (const engine of engines()) {
       assert.equal(inbox.received.filter((m) => m.to.includes(nobody.toLowerCase())).length, 0);
     });
 
+    test('the link goes to the address as held, not to a spelling that only compares equal to it', async () => {
+      const { token } = await h.account();
+      const held = uniqueEmail('Grafia');
+      await h.post(record, { email: held, telephone: '' }, token);
+      // A full-width first letter and a ligature: the same address once compared, another mailbox as written.
+      for (const typed of [`\uff47${held.slice(1)}`, held.replace('fi', '\ufb01')]) {
+        const before = await asked('sent');
+        assert.match((await ask(typed)).body, new RegExp(sent.replace(/\./g, '\\.')));
+        await settled('sent', before);
+        const code = await mailedCode(held);
+        assert.match((await view(code)).body, new RegExp(`<li>${held} \\(este e-mail\\)</li>`));
+      }
+      assert.deepEqual(
+        inbox.received.filter((m) => m.to.some((to) => to.endsWith(held.slice(1)) && to !== held.toLowerCase())),
+        [],
+      );
+    });
+
     test('the page shows the keys, with the others masked, every test with its reseller and day, and the lookups', async () => {
       const one = await h.account(uniqueReseller('Revenda <b>Um</b>'));
       const two = await h.account(uniqueReseller('Revenda & Dois'));

@@ -54,7 +54,7 @@ export function accessStore(db: Database, options: AccessOptions) {
   const formatTime = zonedTimeFormatter(options.timeZone);
 
   const holder = compileOnce((a: { email_norm: string }) =>
-    kysely.selectFrom('tester_emails').select('tester_id').where('email_norm', '=', a.email_norm),
+    kysely.selectFrom('tester_emails').select(['tester_id', 'email']).where('email_norm', '=', a.email_norm),
   );
   const sweepCodes = compileOnce((a: { now: number }) =>
     kysely.deleteFrom('access_codes').where('expires_at', '<=', a.now),
@@ -134,14 +134,14 @@ export function accessStore(db: Database, options: AccessOptions) {
     },
 
     /**
-     * Keeps the code for the person held under `email` and queues `mail` in
-     * the same transaction; nothing is kept or sent for an e-mail nobody holds.
+     * Keeps the code for the person held under `email` and queues `mail` to
+     * the address as held, in the same transaction; nothing is kept or sent
+     * for an e-mail nobody holds.
      */
     request(email: string, code: string, mail: QueuedMail): Promise<AccessOutcome> {
       const now = options.now();
       return requestUnit({
         emailNorm: normaliseEmail(email),
-        email,
         digest: confirmationDigest(code),
         now,
         expires: now + accessLifetimeHours * 3600_000,

@@ -30,11 +30,16 @@ export interface LookupCount {
   members: number | string;
 }
 
+export interface Holder {
+  tester_id: number;
+  email: string;
+}
+
 type NewCode = { digest: string; tester: number; email: string; now: number; expires: number };
 
 /** The statements these units run; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
-  holder: statement<{ email_norm: string }, { tester_id: number }>(),
+  holder: statement<{ email_norm: string }, Holder>(),
   sweepCodes: statement<{ now: number }>(),
   insertCode: statement<NewCode>(),
   codeRow: statement<{ digest: string; now: number }, CodeRow>(),
@@ -45,7 +50,6 @@ export const s = statements({
 
 export interface AccessArgs {
   emailNorm: string;
-  email: string;
   digest: string;
   now: number;
   expires: number;
@@ -54,15 +58,17 @@ export interface AccessArgs {
 
 /**
  * A link for whoever the register holds under the e-mail, mailed to it. The
- * code is kept only when its mail is to be sent, and only as a digest.
+ * code is kept only when its mail is to be sent, and only as a digest. The
+ * mail goes to the address as held: a spelling that only compares equal
+ * (another case, full-width letters) may be another mailbox.
  */
 function* request(a: AccessArgs): Steps<AccessOutcome> {
   yield* run(s.sweepCodes, { now: a.now });
   const [held] = yield* run(s.holder, { email_norm: a.emailNorm });
   if (held === undefined) return 'not_held';
-  if (!(yield* queueMail(a.mail))) return 'suppressed';
+  if (!(yield* queueMail(a.mail, held.email))) return 'suppressed';
   const tester = Number(held.tester_id);
-  yield* run(s.insertCode, { digest: a.digest, tester, email: a.email, now: a.now, expires: a.expires });
+  yield* run(s.insertCode, { digest: a.digest, tester, email: held.email, now: a.now, expires: a.expires });
   return 'sent';
 }
 
@@ -71,7 +77,7 @@ function* codeOf(a: { digest: string; now: number }): Steps<CodeRow | undefined>
   return row;
 }
 
-function* holderOf(a: { email_norm: string }): Steps<{ tester_id: number } | undefined> {
+function* holderOf(a: { email_norm: string }): Steps<Holder | undefined> {
   const [row] = yield* run(s.holder, a);
   return row;
 }
