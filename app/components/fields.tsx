@@ -120,8 +120,11 @@ export function PrimaryButton({
       mode="contained"
       buttonColor={danger ? semanticColors.error : primaryColor}
       textColor={danger ? semanticColors.onError : onPrimary}
-      // The press event stays out: a form's submit handler would take it for a DOM event.
-      onPress={() => onPress()}
+      // The press event stays out: a form's submit handler would take it for a DOM event. The submit's
+      // promise stays out too: a press starts the work and is over, however long the reply takes.
+      onPress={() => {
+        onPress();
+      }}
       accessibilityLabel={label}
       style={styles.primary}
       contentStyle={styles.primaryContent}

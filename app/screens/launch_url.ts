@@ -2,8 +2,7 @@ import { Linking } from 'react-native';
 
 /**
  * Opens a web page in the platform's browser; on the web, in a new tab, so the
- * app stays where it was. A platform that cannot open it gets an error nobody
- * catches: it lands in the log of unhandled errors and the user sees nothing.
+ * app stays where it was. A platform that cannot open it gets an error.
  */
 export async function launchURL(url: string): Promise<void> {
   if (await Linking.canOpenURL(url)) {
@@ -12,4 +11,12 @@ export async function launchURL(url: string): Promise<void> {
   } else {
     throw new Error(`Could not launch ${url}`);
   }
+}
+
+/**
+ * For a link's press: a page that cannot be opened goes to the platform's log, and the user sees nothing.
+ * Caught here, since a release build drops unhandled rejections without a word.
+ */
+export function openPage(url: string): Promise<void> {
+  return launchURL(url).catch((error: unknown) => console.error(error));
 }

@@ -113,12 +113,16 @@ describe('web page links', () => {
     expect(open.mock.calls).toEqual([[url]]);
   });
 
-  test.each(links)('"%s" on a platform that cannot open it fails for %s, and nothing is shown', async (label, url) => {
+  test.each(links)('"%s" on a platform that cannot open it logs why for %s, and nothing is shown', async (label, url) => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     const open = jest.spyOn(Linking, 'openURL');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const app = renderApp({ route: 'Login' });
-    await expect(fireEvent.press(screen.getByRole('link', { name: label }))).rejects.toThrow(`Could not launch ${url}`);
+    fireEvent.press(screen.getByRole('link', { name: label }));
+    await waitFor(() => expect(logged).toHaveBeenCalledWith(new Error(`Could not launch ${url}`)));
     expect(open).not.toHaveBeenCalled();
     expect(app.routes()).toEqual(['Login']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    logged.mockRestore();
   });
 });

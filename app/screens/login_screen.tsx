@@ -25,7 +25,7 @@ import { useModel } from '../providers/models_provider';
 import { useServices } from '../providers/services_provider';
 import { SitePages, Texts } from '../texts';
 import { spacing } from '../theme';
-import { launchURL } from './launch_url';
+import { openPage } from './launch_url';
 import { useReplaceScreen } from './navigation';
 import type { LoginNotice, RootRoutes } from './routes';
 
@@ -77,9 +77,8 @@ export function LoginScreen() {
     user.signIn({ email, password, onSuccess: _onSuccess, onFail: _onFail }),
   );
 
-  // The promises are returned, not caught: a page that cannot be opened ends as an unhandled error.
-  const _launchURL1 = () => launchURL(siteBaseUrl + SitePages.terms);
-  const _launchURL2 = () => launchURL(siteBaseUrl + SitePages.privacy);
+  const _launchURL1 = () => openPage(siteBaseUrl + SitePages.terms);
+  const _launchURL2 = () => openPage(siteBaseUrl + SitePages.privacy);
 
   return (
     <PageFrame ref={_scaffoldKey}>
