@@ -8,8 +8,8 @@ const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLa
 const signedIn = { token: 't-1' };
 
 async function openMenuItem(item: string) {
-  press(Texts.accountMenu);
-  fireEvent.press(await screen.findByText(item));
+  await press(Texts.accountMenu);
+  await fireEvent.press(await screen.findByText(item));
 }
 
 describe('a refused token ends the session', () => {
@@ -18,10 +18,10 @@ describe('a refused token ends the session', () => {
     ['a registration', Texts.registerTab, Texts.registerButton],
   ])('%s answered 401 leads to login, which says why', async (_, tab, button) => {
     const refused = () => reply(401, { message: 'Conta desativada.' });
-    const app = renderApp({ route: 'Home', stored: signedIn, service: refused });
-    fireEvent.press(screen.getByRole('tab', { name: tab }));
-    type(Texts.emailHint, 'ana@example.com');
-    press(button);
+    const app = await renderApp({ route: 'Home', stored: signedIn, service: refused });
+    await fireEvent.press(screen.getByRole('tab', { name: tab }));
+    await type(Texts.emailHint, 'ana@example.com');
+    await press(button);
     // The first render of a file loads every screen's modules; give it room.
     expect(barLines(await findBar(Texts.sessionExpired))).toEqual([Texts.sessionExpired, 'Conta desativada.']);
     expect(app.routes()).toEqual(['Login']);
@@ -34,8 +34,8 @@ describe('a refused token ends the session', () => {
 
 describe('the account menu', () => {
   test('offers its four items under one button named "Conta"', async () => {
-    renderApp({ route: 'Home', stored: signedIn });
-    press(Texts.accountMenu);
+    await renderApp({ route: 'Home', stored: signedIn });
+    await press(Texts.accountMenu);
     for (const item of [Texts.myTestsItem, Texts.signOutItem, Texts.changePasswordItem, Texts.deleteAccountItem]) {
       expect(await screen.findByText(item)).toBeOnTheScreen();
     }
@@ -45,7 +45,7 @@ describe('the account menu', () => {
     ['with the service', () => reply(200, { message: 'ok' })],
     ['offline', undefined],
   ])('"Sair" %s forgets the token and shows login', async (_, service) => {
-    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    const app = await renderApp({ route: 'Home', stored: signedIn, service });
     await openMenuItem(Texts.signOutItem);
     await waitFor(() => expect(app.routes()).toEqual(['Login']));
     expect(app.sent).toEqual([{ path: 'usuario/sair', members: [], bearerToken: 't-1' }]);
@@ -67,7 +67,7 @@ describe('"Meus cadastros"', () => {
     fireEvent.press(screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === Texts.removeTestButton)!);
 
   test('lists the own recordings, asks before "Excluir", and removes only once confirmed', async () => {
-    const app = renderApp({
+    const app = await renderApp({
       route: 'Home',
       stored: signedIn,
       service: ({ path }) =>
@@ -78,12 +78,12 @@ describe('"Meus cadastros"', () => {
     expect(screen.getByText('03/05/2024')).toBeOnTheScreen();
     expect(screen.getByText('30/04/2024')).toBeOnTheScreen();
     const removeAna = Texts.removeTestOf('ana@example.com, (11) 98765-4321', '03/05/2024');
-    press(removeAna);
+    await press(removeAna);
     expect(screen.getByText(Texts.removeTestQuestion)).toBeOnTheScreen();
-    press(Texts.cancelLink);
+    await press(Texts.cancelLink);
     expect(screen.queryByText(Texts.removeTestQuestion)).toBeNull();
-    press(removeAna);
-    confirm();
+    await press(removeAna);
+    await confirm();
     expect(await findBar(Texts.testRemoved)).toBeOnTheScreen();
     expect(screen.queryByText('ana@example.com')).toBeNull();
     expect(screen.getByText('(21) 99999-0000')).toBeOnTheScreen();
@@ -97,20 +97,22 @@ describe('"Meus cadastros"', () => {
     ['a list that does not fit', { tests: [{ id: '7', email: '', telephone: '', date: '' }] }],
     ['no list at all', { message: 'ok' }],
   ])('%s shows the failure bar and no recording', async (_, body) => {
-    renderApp({ route: 'MyTests', stored: signedIn, service: () => reply(200, body) });
+    await renderApp({ route: 'MyTests', stored: signedIn, service: () => reply(200, body) });
     expect(await findBar(Texts.myTestsFailed)).toBeOnTheScreen();
     expect(screen.queryByText(Texts.myTestsEmpty)).toBeNull();
   });
 
   test('a removal refused as not found says so, and the recording leaves the list', async () => {
-    renderApp({
+    await renderApp({
       route: 'MyTests',
       stored: signedIn,
       service: ({ path }) =>
         path === 'usuario/meus/testers' ? reply(200, listed) : reply(404, { message: 'Cadastro não encontrado.' }),
     });
-    fireEvent.press(await screen.findByRole('button', { name: Texts.removeTestOf('(21) 99999-0000', '30/04/2024') }));
-    confirm();
+    await fireEvent.press(
+      await screen.findByRole('button', { name: Texts.removeTestOf('(21) 99999-0000', '30/04/2024') }),
+    );
+    await confirm();
     expect(await findBar(Texts.removeTestFailed)).toBeOnTheScreen();
     expect(screen.getByText('Cadastro não encontrado.')).toBeOnTheScreen();
     expect(screen.queryByText('(21) 99999-0000')).toBeNull();
@@ -119,7 +121,7 @@ describe('"Meus cadastros"', () => {
 
 describe('changing the password', () => {
   async function open(service?: FakeService) {
-    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    const app = await renderApp({ route: 'Home', stored: signedIn, service });
     await openMenuItem(Texts.changePasswordItem);
     expect(await screen.findByLabelText(Texts.currentPasswordHint)).toBeOnTheScreen();
     return app;
@@ -127,7 +129,7 @@ describe('changing the password', () => {
 
   test('checks both fields on submit, and sends nothing until they pass', async () => {
     const app = await open();
-    press(Texts.changePasswordButton);
+    await press(Texts.changePasswordButton);
     expect(await screen.findAllByText(Texts.invalidPassword)).toHaveLength(2);
     expect(app.sent).toEqual([]);
   });
@@ -137,9 +139,9 @@ describe('changing the password', () => {
     ['no network', new Error('offline'), Texts.changePasswordFailed],
   ])('%s keeps the form with its texts and says so', async (_, answer, text) => {
     const app = await open(() => (answer instanceof Error ? Promise.reject(answer) : answer));
-    type(Texts.currentPasswordHint, 'velha-1');
-    type(Texts.newPasswordHint, 'nova-12');
-    press(Texts.changePasswordButton);
+    await type(Texts.currentPasswordHint, 'velha-1');
+    await type(Texts.newPasswordHint, 'nova-12');
+    await press(Texts.changePasswordButton);
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByLabelText(Texts.currentPasswordHint).props.value).toBe('velha-1');
     expect(app.routes()).toEqual(['ChangePassword']);
@@ -147,9 +149,9 @@ describe('changing the password', () => {
 
   test('success goes home, signed in, with the green bar', async () => {
     const app = await open(() => reply(200, { message: 'ok' }));
-    type(Texts.currentPasswordHint, 'velha-1');
-    type(Texts.newPasswordHint, 'nova-12');
-    press(Texts.changePasswordButton);
+    await type(Texts.currentPasswordHint, 'velha-1');
+    await type(Texts.newPasswordHint, 'nova-12');
+    await press(Texts.changePasswordButton);
     expect(await screen.findByText(Texts.passwordChanged)).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Home']);
     expect(app.sent.at(-1)).toEqual({
@@ -166,7 +168,7 @@ describe('changing the password', () => {
 
 describe('deleting the account', () => {
   async function open(service?: FakeService) {
-    const app = renderApp({ route: 'Home', stored: signedIn, service });
+    const app = await renderApp({ route: 'Home', stored: signedIn, service });
     await openMenuItem(Texts.deleteAccountItem);
     expect(await screen.findByText(Texts.deleteAccountWarning)).toBeOnTheScreen();
     return app;
@@ -174,8 +176,8 @@ describe('deleting the account', () => {
 
   test('a wrong password deletes nothing and says so', async () => {
     const app = await open(() => reply(403, { message: 'x' }));
-    type(Texts.passwordHint, 'errada1');
-    press(Texts.deleteAccountButton);
+    await type(Texts.passwordHint, 'errada1');
+    await press(Texts.deleteAccountButton);
     expect(await screen.findByText(Texts.wrongPassword)).toBeOnTheScreen();
     expect(app.routes()).toEqual(['DeleteAccount']);
     expect(await app.store.read('token')).toBe('t-1');
@@ -183,8 +185,8 @@ describe('deleting the account', () => {
 
   test('success forgets the token and shows login with the green bar', async () => {
     const app = await open(() => reply(200, { message: 'ok' }));
-    type(Texts.passwordHint, 'segredo1');
-    press(Texts.deleteAccountButton);
+    await type(Texts.passwordHint, 'segredo1');
+    await press(Texts.deleteAccountButton);
     expect(await screen.findByText(Texts.accountDeleted)).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Login']);
     expect(app.sent.at(-1)).toEqual({
@@ -200,46 +202,46 @@ test.each([
   [Texts.changePasswordItem, Texts.currentPasswordHint],
   [Texts.deleteAccountItem, Texts.passwordHint],
 ])('"%s" can be left with "Cancelar", sending nothing', async (item, hint) => {
-  const app = renderApp({ route: 'Home', stored: signedIn });
+  const app = await renderApp({ route: 'Home', stored: signedIn });
   await openMenuItem(item);
-  type(hint, 'segredo1');
-  press(Texts.cancelLink);
+  await type(hint, 'segredo1');
+  await press(Texts.cancelLink);
   expect(await screen.findByText(Texts.registerTitle)).toBeOnTheScreen();
   expect(app.routes()).toEqual(['Home']);
   expect(app.sent).toEqual([]);
 });
 
 describe('forgot password', () => {
-  function open(service: FakeService) {
-    const app = renderApp({ route: 'Login', service });
-    press(Texts.forgotPasswordLink);
+  async function open(service: FakeService) {
+    const app = await renderApp({ route: 'Login', service });
+    await press(Texts.forgotPasswordLink);
     return app;
   }
 
-  async function reachCodeStep(app: ReturnType<typeof open>) {
-    type(Texts.emailHint, 'ana@example.com');
-    press(Texts.sendCodeButton);
+  async function reachCodeStep(app: Awaited<ReturnType<typeof open>>) {
+    await type(Texts.emailHint, 'ana@example.com');
+    await press(Texts.sendCodeButton);
     expect(await screen.findByText(Texts.codeSent)).toBeOnTheScreen();
     expect(app.sent.at(-1)).toEqual({ path: 'usuario/senha/esqueci', members: [['email', 'ana@example.com']] });
     expect(screen.getByLabelText(Texts.codeHint)).toBeOnTheScreen();
   }
 
   test('asks for an e-mail that looks like one', async () => {
-    const app = open(() => reply(200));
-    press(Texts.sendCodeButton);
+    const app = await open(() => reply(200));
+    await press(Texts.sendCodeButton);
     expect(await screen.findByText(Texts.invalidEmail)).toBeOnTheScreen();
     expect(app.sent).toEqual([]);
   });
 
   test('the code and a new password return to login with the green bar', async () => {
-    const app = open(() => reply(200, { message: 'ok' }));
+    const app = await open(() => reply(200, { message: 'ok' }));
     await reachCodeStep(app);
-    press(Texts.resetPasswordButton);
+    await press(Texts.resetPasswordButton);
     expect(await screen.findByText(Texts.invalidCodeField)).toBeOnTheScreen();
     expect(screen.getByText(Texts.invalidPassword)).toBeOnTheScreen();
-    type(Texts.codeHint, '123 456');
-    type(Texts.newPasswordHint, 'nova-12');
-    press(Texts.resetPasswordButton);
+    await type(Texts.codeHint, '123 456');
+    await type(Texts.newPasswordHint, 'nova-12');
+    await press(Texts.resetPasswordButton);
     expect(await screen.findByText(Texts.passwordReset)).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Login']);
     expect(app.sent.at(-1)).toEqual({
@@ -253,19 +255,21 @@ describe('forgot password', () => {
   });
 
   test('a wrong or expired code keeps the step and says so', async () => {
-    const app = open(({ path }) => (path === 'usuario/senha/esqueci' ? reply(200) : reply(422, { message: 'x' })));
+    const app = await open(({ path }) =>
+      path === 'usuario/senha/esqueci' ? reply(200) : reply(422, { message: 'x' }),
+    );
     await reachCodeStep(app);
-    type(Texts.codeHint, '000000');
-    type(Texts.newPasswordHint, 'nova-12');
-    press(Texts.resetPasswordButton);
+    await type(Texts.codeHint, '000000');
+    await type(Texts.newPasswordHint, 'nova-12');
+    await press(Texts.resetPasswordButton);
     expect(await screen.findByText(Texts.codeRefused)).toBeOnTheScreen();
     expect(screen.getByLabelText(Texts.codeHint).props.value).toBe('000000');
     expect(app.routes()).toEqual(['ForgotPassword']);
   });
 
   test('"Cancelar" goes back to login', async () => {
-    const app = open(() => reply(200));
-    press(Texts.cancelLink);
+    const app = await open(() => reply(200));
+    await press(Texts.cancelLink);
     expect(await screen.findByRole('button', { name: Texts.signInButton })).toBeOnTheScreen();
     expect(app.routes()).toEqual(['Login']);
   });
@@ -277,18 +281,18 @@ describe('forgot password', () => {
     ['"Alterar senha"', 'Home' as const, Texts.changePasswordItem],
     ['"Excluir conta"', 'Home' as const, Texts.deleteAccountItem],
   ])('on %s goes back to %s', async (_, route, item) => {
-    const app = renderApp({ route: 'Home', stored: signedIn });
+    const app = await renderApp({ route: 'Home', stored: signedIn });
     await openMenuItem(item);
     await waitFor(() => expect(app.routes()).not.toEqual(['Home']));
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     await waitFor(() => expect(app.routes()).toEqual([route]));
   });
 
   test('on "Esqueci minha senha" goes back to login', async () => {
-    const app = renderApp({ route: 'Login' });
-    press(Texts.forgotPasswordLink);
+    const app = await renderApp({ route: 'Login' });
+    await press(Texts.forgotPasswordLink);
     await waitFor(() => expect(app.routes()).toEqual(['ForgotPassword']));
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     await waitFor(() => expect(app.routes()).toEqual(['Login']));
   });
 });

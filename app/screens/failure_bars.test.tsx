@@ -83,12 +83,12 @@ const cases = Object.entries(forms).flatMap(([name, form]) =>
 
 /** Fills the form in and sends it; resolves to the bar that shows `firstLine`. */
 async function sendForm(form: Form, service: FakeService) {
-  renderApp({ route: form.route, service, stored: { token: 't-1' } });
-  if (form.tab) fireEvent.press(await screen.findByRole('tab', { name: form.tab }));
+  await renderApp({ route: form.route, service, stored: { token: 't-1' } });
+  if (form.tab) await fireEvent.press(await screen.findByRole('tab', { name: form.tab }));
   for (const [hint, text] of Object.entries(form.fields)) {
-    fireEvent.changeText(await screen.findByLabelText(hint), text);
+    await fireEvent.changeText(await screen.findByLabelText(hint), text);
   }
-  fireEvent.press(screen.getByRole('button', { name: form.button }));
+  await fireEvent.press(screen.getByRole('button', { name: form.button }));
   return findBar(form.firstLine);
 }
 

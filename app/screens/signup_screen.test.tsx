@@ -22,17 +22,17 @@ const valid: Form = {
   password: 'secret1',
 };
 
-function fill(form: Form) {
+async function fill(form: Form) {
   for (const [field, hint] of Object.entries(hints)) {
-    fireEvent.changeText(screen.getByLabelText(hint), form[field as keyof Form]);
+    await fireEvent.changeText(screen.getByLabelText(hint), form[field as keyof Form]);
   }
 }
 const signUp = () => fireEvent.press(screen.getByRole('button', { name: Texts.signUpButton }));
 
 describe('sign-up form', () => {
   test('all fields empty: every message at once, nothing sent', async () => {
-    const app = renderApp({ route: 'Signup' });
-    signUp();
+    const app = await renderApp({ route: 'Signup' });
+    await signUp();
     expect(await screen.findAllByText(Texts.invalidName)).toHaveLength(2);
     for (const message of [Texts.invalidPhone, Texts.invalidEmail, Texts.invalidPassword]) {
       expect(screen.getByText(message)).toBeOnTheScreen();
@@ -41,9 +41,9 @@ describe('sign-up form', () => {
   });
 
   test('a phone of seven holds back the request', async () => {
-    const app = renderApp({ route: 'Signup' });
-    fill({ ...valid, phone: '9876543' });
-    signUp();
+    const app = await renderApp({ route: 'Signup' });
+    await fill({ ...valid, phone: '9876543' });
+    await signUp();
     expect(await screen.findByText(Texts.invalidPhone)).toBeOnTheScreen();
     expect(screen.queryByText(Texts.invalidName)).toBeNull();
     expect(app.sent).toEqual([]);
@@ -51,9 +51,9 @@ describe('sign-up form', () => {
 
   test('a refused sign-up sends the members in order, then brings back all five texts and the red bar', async () => {
     const held = heldReply();
-    const app = renderApp({ route: 'Signup', service: held.service });
-    fill(valid);
-    signUp();
+    const app = await renderApp({ route: 'Signup', service: held.service });
+    await fill(valid);
+    await signUp();
     expect(await screen.findByLabelText(Texts.busy)).toBeOnTheScreen();
     held.release(reply(422, { message: 'taken' }));
     expect(await screen.findByText(Texts.signUpFailed)).toBeOnTheScreen();
@@ -77,9 +77,9 @@ describe('sign-up form', () => {
   });
 
   test('an accepted sign-up leads to an empty login that confirms it, still signed out', async () => {
-    const app = renderApp({ route: 'Signup', service: () => reply(200, { id: 7, token: 'not-for-sign-up' }) });
-    fill(valid);
-    signUp();
+    const app = await renderApp({ route: 'Signup', service: () => reply(200, { id: 7, token: 'not-for-sign-up' }) });
+    await fill(valid);
+    await signUp();
     await waitFor(() => expect(app.routes()).toEqual(['Login']));
     expect(await screen.findByText(Texts.signUpSucceeded)).toBeOnTheScreen();
     expect(screen.queryByLabelText(Texts.resellerNameHint)).toBeNull();
@@ -95,16 +95,16 @@ describe('sign-up form', () => {
     ['nothing: sign in now', 'sign_in', []],
     ['a service that does not say', undefined, [Texts.signUpConfirmationSent]],
   ])('the bar says what comes next: %s', async (_, next, lines) => {
-    renderApp({ route: 'Signup', service: () => reply(200, { id: 0, next }) });
-    fill(valid);
-    signUp();
+    await renderApp({ route: 'Signup', service: () => reply(200, { id: 0, next }) });
+    await fill(valid);
+    await signUp();
     expect(barLines(await findBar(Texts.signUpSucceeded))).toEqual([Texts.signUpSucceeded, ...lines]);
   });
 
   test('"Entrar" replaces the screen with login', async () => {
-    const app = renderApp({ route: 'Signup' });
-    fill(valid);
-    fireEvent.press(screen.getByRole('button', { name: Texts.signInLink }));
+    const app = await renderApp({ route: 'Signup' });
+    await fill(valid);
+    await fireEvent.press(screen.getByRole('button', { name: Texts.signInLink }));
     await waitFor(() => expect(app.routes()).toEqual(['Login']));
     expect(screen.getByLabelText(Texts.emailHint).props.value).toBe('');
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type ComponentRef, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import animation from '../assets/splash_animation.json';
 import { appTitle } from '../theme';
@@ -6,7 +6,7 @@ import { removeBootShield } from './boot_shield';
 import type { SplashAnimationProps } from './splash_animation';
 
 export function SplashAnimation({ style }: SplashAnimationProps) {
-  const container = useRef<View>(null);
+  const container = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     let destroy: (() => void) | undefined;
     let mounted = true;

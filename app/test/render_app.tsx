@@ -56,7 +56,7 @@ export function heldReply(): { service: FakeService; release: (answer: ServiceRe
  * timer; call `jest.useFakeTimers()` in the test file, so that those timers fire
  * inside act while a query waits, and a bar's 2 seconds can be stepped through.
  */
-export function renderApp({ route, service, stored = {} }: RenderAppOptions = {}) {
+export async function renderApp({ route, service, stored = {} }: RenderAppOptions = {}) {
   const sent: SentRequest[] = [];
   const store = memoryStore(stored);
   const services: AppServices = {
@@ -73,7 +73,7 @@ export function renderApp({ route, service, stored = {} }: RenderAppOptions = {}
   };
   const models = createModels(services);
   const navigation = createNavigationContainerRef<RootRoutes>();
-  const view = render(
+  const view = await render(
     <MyApp services={services} models={models} initialRouteName={route} navigationRef={navigation} />,
   );
   return {

@@ -9,16 +9,16 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 // A page out of view is hidden from assistive technology; these look for one that still exists.
 const exists = (text: string) => screen.queryAllByText(text, { includeHiddenElements: true }).length > 0;
 
-function ask(button: string) {
-  fireEvent.changeText(email(), 'ana@example.com');
-  fireEvent.changeText(mobile(), '11987654321');
-  press(button);
+async function ask(button: string) {
+  await fireEvent.changeText(email(), 'ana@example.com');
+  await fireEvent.changeText(mobile(), '11987654321');
+  await press(button);
 }
 
 const found = { email: 'ana@example.com', telephone: '11987654321', users: [] };
 
-test('the app bar title over the two tabs, registration first', () => {
-  renderApp({ route: 'Home' });
+test('the app bar title over the two tabs, registration first', async () => {
+  await renderApp({ route: 'Home' });
   expect(screen.getByText(Texts.screenTitle)).toBeOnTheScreen();
   expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
     Texts.registerTab,
@@ -30,25 +30,25 @@ test('the app bar title over the two tabs, registration first', () => {
 
 describe('leaving a tab discards its page', () => {
   test('texts typed in "Cadastro" are gone on return', async () => {
-    renderApp({ route: 'Home' });
-    fireEvent.changeText(email(), 'ana@example.com');
-    openTab(Texts.queryTab);
+    await renderApp({ route: 'Home' });
+    await fireEvent.changeText(email(), 'ana@example.com');
+    await openTab(Texts.queryTab);
     expect(await screen.findByText(Texts.queryTitle)).toBeOnTheScreen();
     expect(exists(Texts.registerTitle)).toBe(false);
-    openTab(Texts.registerTab);
+    await openTab(Texts.registerTab);
     expect(await screen.findByText(Texts.registerTitle)).toBeOnTheScreen();
     expect(email().props.value).toBe('');
   });
 
   test('a shown result gives way to an empty query form on return', async () => {
-    const app = renderApp({ route: 'Home', service: () => reply(200, found) });
-    openTab(Texts.queryTab);
-    ask(Texts.queryButton);
+    const app = await renderApp({ route: 'Home', service: () => reply(200, found) });
+    await openTab(Texts.queryTab);
+    await ask(Texts.queryButton);
     expect(await screen.findByText(Texts.resultTitle)).toBeOnTheScreen();
-    openTab(Texts.registerTab);
+    await openTab(Texts.registerTab);
     await waitFor(() => expect(app.models.usertest.hasResponse).toBe(false));
     expect(exists(Texts.resultTitle)).toBe(false);
-    openTab(Texts.queryTab);
+    await openTab(Texts.queryTab);
     expect(await screen.findByText(Texts.queryTitle)).toBeOnTheScreen();
     expect(email().props.value).toBe('');
   });
@@ -62,13 +62,13 @@ describe('a request outlives the tab that made it', () => {
     ['a query that fails', Texts.queryTab, Texts.queryButton, reply(404, {})],
   ])('%s: both tabs share the busy view, and the late outcome leaves clean pages', async (_, tab, button, answer) => {
     const held = heldReply();
-    const app = renderApp({ route: 'Home', service: held.service });
+    const app = await renderApp({ route: 'Home', service: held.service });
     const other = tab === Texts.registerTab ? Texts.queryTab : Texts.registerTab;
-    openTab(tab);
-    ask(button);
+    await openTab(tab);
+    await ask(button);
     expect(await screen.findByLabelText(Texts.busy)).toBeOnTheScreen();
     // The tab strip stays usable, and the other tab follows the same model.
-    openTab(other);
+    await openTab(other);
     expect(await screen.findByLabelText(Texts.busy)).toBeOnTheScreen();
 
     await act(async () => held.release(answer));
@@ -79,7 +79,7 @@ describe('a request outlives the tab that made it', () => {
       expect(exists(text)).toBe(false);
     }
 
-    openTab(tab);
+    await openTab(tab);
     expect(await screen.findByRole('button', { name: button })).toBeOnTheScreen();
     expect(exists(Texts.resultTitle)).toBe(false);
     expect(email().props.value).toBe('');

@@ -5,10 +5,10 @@ import { Texts } from '../../texts';
 const email = () => screen.getByLabelText(Texts.emailHint);
 const mobile = () => screen.getByLabelText(Texts.mobileHint);
 
-function register(values: { email: string; telefone: string }) {
-  fireEvent.changeText(email(), values.email);
-  fireEvent.changeText(mobile(), values.telefone);
-  fireEvent.press(screen.getByRole('button', { name: Texts.registerButton }));
+async function register(values: { email: string; telefone: string }) {
+  await fireEvent.changeText(email(), values.email);
+  await fireEvent.changeText(mobile(), values.telefone);
+  await fireEvent.press(screen.getByRole('button', { name: Texts.registerButton }));
 }
 
 describe('tester registration', () => {
@@ -17,8 +17,8 @@ describe('tester registration', () => {
     ['neither key: no validation, two empty members', { email: '', telefone: '' }],
   ])('%s: sent with the token, then the fields empty and the green bar', async (_, values) => {
     const held = heldReply();
-    const app = renderApp({ route: 'Home', service: held.service, stored: { token: 't-1' } });
-    register(values);
+    const app = await renderApp({ route: 'Home', service: held.service, stored: { token: 't-1' } });
+    await register(values);
     expect(await screen.findByLabelText(Texts.busy)).toBeOnTheScreen();
     held.release(reply(200, { message: 'ok' }));
     expect(await screen.findByText(Texts.testerRegistered)).toBeOnTheScreen();
@@ -41,8 +41,8 @@ describe('tester registration', () => {
     ['a 200 that is not JSON', () => reply(200, '<html>')],
     ['no network', () => Promise.reject(new Error('offline'))],
   ])('%s keeps the typed texts and shows the red bar', async (_, service) => {
-    renderApp({ route: 'Home', service });
-    register({ email: 'ana@example.com', telefone: '11987654321' });
+    await renderApp({ route: 'Home', service });
+    await register({ email: 'ana@example.com', telefone: '11987654321' });
     expect(await screen.findByText(Texts.registerFailed)).toBeOnTheScreen();
     expect(screen.queryByText(Texts.testerRegistered)).toBeNull();
     expect(email().props.value).toBe('ana@example.com');

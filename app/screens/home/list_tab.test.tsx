@@ -5,14 +5,14 @@ import { Texts } from '../../texts';
 const email = () => screen.getByLabelText(Texts.emailHint);
 const mobile = () => screen.getByLabelText(Texts.mobileHint);
 
-function openQueryTab() {
-  fireEvent.press(screen.getByRole('tab', { name: Texts.queryTab }));
+async function openQueryTab() {
+  await fireEvent.press(screen.getByRole('tab', { name: Texts.queryTab }));
 }
 
-function search(values: { email: string; telefone: string }) {
-  fireEvent.changeText(email(), values.email);
-  fireEvent.changeText(mobile(), values.telefone);
-  fireEvent.press(screen.getByRole('button', { name: Texts.queryButton }));
+async function search(values: { email: string; telefone: string }) {
+  await fireEvent.changeText(email(), values.email);
+  await fireEvent.changeText(mobile(), values.telefone);
+  await fireEvent.press(screen.getByRole('button', { name: Texts.queryButton }));
 }
 
 const test_ = (created_at: string, resellername: unknown) => ({ resellername, pivot: { created_at } });
@@ -20,9 +20,9 @@ const test_ = (created_at: string, resellername: unknown) => ({ resellername, pi
 describe('tester query', () => {
   test('busy while asking, then the result, and the refresh brings back the form as typed', async () => {
     const held = heldReply();
-    const app = renderApp({ route: 'Home', service: held.service, stored: { token: 't-1' } });
-    openQueryTab();
-    search({ email: 'ana@example.com', telefone: '11987654321' });
+    const app = await renderApp({ route: 'Home', service: held.service, stored: { token: 't-1' } });
+    await openQueryTab();
+    await search({ email: 'ana@example.com', telefone: '11987654321' });
     expect(await screen.findByLabelText(Texts.busy)).toBeOnTheScreen();
     held.release(
       reply(200, {
@@ -46,7 +46,7 @@ describe('tester query', () => {
     expect(screen.getAllByText('Revenda Sul')).toHaveLength(2);
     expect(screen.queryByLabelText(Texts.emailHint)).toBeNull();
 
-    fireEvent.press(screen.getByLabelText(Texts.newQuery));
+    await fireEvent.press(screen.getByLabelText(Texts.newQuery));
     expect(await screen.findByText(Texts.queryTitle)).toBeOnTheScreen();
     expect(email().props.value).toBe('ana@example.com');
     expect(mobile().props.value).toBe('11987654321');
@@ -66,7 +66,7 @@ describe('tester query', () => {
   ] as [string, object | undefined, string[]][])(
     '%s: one line under the header for each key that did not lead here',
     async (_, keys, lines) => {
-      renderApp({
+      await renderApp({
         route: 'Home',
         service: () =>
           reply(200, {
@@ -76,8 +76,8 @@ describe('tester query', () => {
             keys,
           }),
       });
-      openQueryTab();
-      search({ email: 'ana@example.com', telefone: '11987654321' });
+      await openQueryTab();
+      await search({ email: 'ana@example.com', telefone: '11987654321' });
       expect(await screen.findByText(Texts.resultTitle)).toBeOnTheScreen();
       for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
       const all = [Texts.emailUnknown, Texts.emailOfOther, Texts.phoneUnknown, Texts.phoneOfOther];
@@ -86,7 +86,7 @@ describe('tester query', () => {
   );
 
   test('members of other types show as text or as nothing', async () => {
-    renderApp({
+    await renderApp({
       route: 'Home',
       service: () =>
         reply(200, {
@@ -100,8 +100,8 @@ describe('tester query', () => {
           ],
         }),
     });
-    openQueryTab();
-    search({ email: '', telefone: '11987654321' });
+    await openQueryTab();
+    await search({ email: '', telefone: '11987654321' });
     expect(await screen.findByText('Telefone: 11987654321')).toBeOnTheScreen();
     expect(screen.getByText('E-mail: ')).toBeOnTheScreen();
     expect(screen.getByText('42')).toBeOnTheScreen();
@@ -112,18 +112,18 @@ describe('tester query', () => {
   });
 
   test('an empty "users" shows the header and no rows', async () => {
-    renderApp({ route: 'Home', service: () => reply(200, { email: 'a@b', telephone: '', users: [] }) });
-    openQueryTab();
-    search({ email: 'a@b', telefone: '' });
+    await renderApp({ route: 'Home', service: () => reply(200, { email: 'a@b', telephone: '', users: [] }) });
+    await openQueryTab();
+    await search({ email: 'a@b', telefone: '' });
     expect(await screen.findByText(Texts.resellerColumn)).toBeOnTheScreen();
     expect(screen.queryByText(/\d\d\/\d\d\/\d{4}/)).toBeNull();
   });
 
   test('10,000 tests: only a window of rows is built', async () => {
     const users = Array.from({ length: 10_000 }, (_, i) => test_('2021-05-03 14:22:10', `Revenda ${i}`));
-    renderApp({ route: 'Home', service: () => reply(200, { email: 'a@b', telephone: '1', users }) });
-    openQueryTab();
-    search({ email: 'a@b', telefone: '1' });
+    await renderApp({ route: 'Home', service: () => reply(200, { email: 'a@b', telephone: '1', users }) });
+    await openQueryTab();
+    await search({ email: 'a@b', telefone: '1' });
     expect(await screen.findByText('Revenda 0')).toBeOnTheScreen();
     expect(screen.queryByText('Revenda 9999')).toBeNull();
     expect(screen.getAllByText('03/05/2021').length).toBeLessThan(100);
@@ -143,9 +143,9 @@ describe('tester query', () => {
       Texts.checkConnection,
     ],
   ])('%s keeps the form with its texts and says what happened', async (_, service, text, reason) => {
-    const app = renderApp({ route: 'Home', service });
-    openQueryTab();
-    search({ email: 'ana@example.com', telefone: '' });
+    const app = await renderApp({ route: 'Home', service });
+    await openQueryTab();
+    await search({ email: 'ana@example.com', telefone: '' });
     const bar = await findBar(text);
     const other = text === Texts.queryFailed ? Texts.queryError : Texts.queryFailed;
     expect(screen.queryByText(other)).toBeNull();
