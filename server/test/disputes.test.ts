@@ -265,6 +265,7 @@ for (const engine of engines()) {
         ['a bell', 'never', 'texto\u0007', 400, /caracteres de controle/],
         ['a right-to-left override', 'other', 'abc\u202edef', 400, /caracteres de controle/],
         ['a null', 'other', 'abc\u0000', 400, /caracteres de controle/],
+        ['a right-to-left mark', 'other', 'abc\u200fdef', 400, /caracteres de controle/],
       ];
       for (const [name, motivo, texto, status, said] of cases) {
         const res = await contest(person.code, person.test, motivo, texto);
@@ -306,6 +307,18 @@ for (const engine of engines()) {
           assert.match(res.body, said, name);
         }
       }
+      // A code or test given twice, or as a JSON array, is no code: refused, never a failure.
+      const twice = `codigo=${person.code}&codigo=${person.code}&teste=${person.test}`;
+      for (const res of [
+        await site.inject({ method: 'GET', url: `/meus-dados/contestar?${twice}` }),
+        await site.inject({ method: 'POST', url: '/meus-dados/contestar', payload: { codigo: [person.code] } }),
+      ]) {
+        assert.equal(res.statusCode, 400);
+        assert.match(res.body, /Link inválido ou expirado\./);
+      }
+      const json = { codigo: person.code, teste: [person.test], motivo: ['never'], texto: {} };
+      const asJson = await site.inject({ method: 'POST', url: '/meus-dados/contestar', payload: json });
+      assert.deepEqual([asJson.statusCode, /Cadastro não encontrado\./.test(asJson.body)], [404, true]);
       // Exactly 500, with line breaks, goes.
       assert.equal((await contest(person.code, person.test, 'other', `${'a'.repeat(498)}\r\nb`)).statusCode, 200);
       assert.equal((await listed()).filter((d) => [other.test, kept!.id].includes(d.test)).length, 0);

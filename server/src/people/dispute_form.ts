@@ -4,8 +4,8 @@ import { disputeTexts as texts } from './texts.ts';
 export const disputeTextMax = 500;
 
 // Line breaks are what a text box sends; any other control character, or a
-// mark that reorders what is shown, has no place in a person's account of it.
-const control = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+// mark that reorders or turns what is shown, has no place in a person's account of it.
+const control = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 export type Contest = { kind: 'ok'; reason: Reason; text: string } | { kind: 'problem'; problem: string };
 

@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { acceptForms, formLimit } from '../http/form_body.ts';
+import { acceptForms, formField, formLimit } from '../http/form_body.ts';
 import { installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { tooManyPage, unavailablePage, unreadableFormPage } from '../site_pages.ts';
@@ -23,7 +23,7 @@ export interface DisputeDeps {
   limitStore?: LimitStore | undefined;
 }
 
-const testOf = (given: string | undefined) => (given !== undefined && /^\d{1,15}$/.test(given) ? Number(given) : 0);
+const testOf = (given: string) => (/^\d{1,15}$/.test(given) ? Number(given) : 0);
 
 /** The contest of one test: its form, from the person's page, and the contest it sends. */
 export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): Promise<void> {
@@ -45,36 +45,47 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     return html(reply, 503, unavailablePage);
   });
 
-  /** The person and their test, or the page that says why there is none. */
-  async function opened(fields: Record<string, string | undefined>, reply: FastifyReply) {
-    const code = (fields.codigo ?? '').trim();
+  /**
+   * The person and their test, or the page that says why there is none. A
+   * field given twice (an array) or a JSON body's non-text member is no field.
+   */
+  async function opened(fields: unknown, reply: FastifyReply) {
+    const code = formField(fields, 'codigo').trim();
     const person = code === '' ? null : await personForCode(code);
     if (person === null) return { page: html(reply, 400, invalidAccessPage) };
     if (person.kind === 'gone') return { page: html(reply, 410, notHeldPage(person.email, keeper)) };
-    const test = await disputes.testOf(person.personId, testOf(fields.teste));
+    const test = await disputes.testOf(person.personId, testOf(formField(fields, 'teste')));
     if (test === undefined) return { page: html(reply, 404, disputeSaidPage(texts.notFound, code)) };
     if (test.contested) return { page: html(reply, 409, disputeSaidPage(texts.alreadyContested, code)) };
     return { code, person, test };
   }
 
-  site.get<{ Querystring: Record<string, string | undefined> }>('/meus-dados/contestar', async (request, reply) => {
+  // Each open of a code reads the register: a client does not get to read it for its guesses without end.
+  const limitedPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limited = await tries(request);
+    if (limited.isAllowed || !limited.isExceeded) return undefined;
+    return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
+  };
+
+  site.get('/meus-dados/contestar', async (request, reply) => {
+    const refused = await limitedPage(request, reply);
+    if (refused !== undefined) return refused;
     const found = await opened(request.query, reply);
     if ('page' in found) return found.page;
     return html(reply, 200, disputeFormPage(found.test, { code: found.code, test: found.test.id }));
   });
 
   site.post('/meus-dados/contestar', { bodyLimit: formLimit }, async (request, reply) => {
-    const limited = await tries(request);
-    if (!limited.isAllowed && limited.isExceeded) {
-      return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
-    }
-    const fields = (request.body ?? {}) as Record<string, string | undefined>;
+    const refused = await limitedPage(request, reply);
+    if (refused !== undefined) return refused;
+    const fields = request.body;
     const found = await opened(fields, reply);
     if ('page' in found) return found.page;
     const { code, person, test } = found;
-    const contest = readContest(fields.motivo, fields.texto ?? '');
+    const [motivo, texto] = [formField(fields, 'motivo'), formField(fields, 'texto')];
+    const contest = readContest(motivo, texto);
     if (contest.kind === 'problem') {
-      const filled = { code, test: test.id, reason: reasonOf(fields.motivo), text: fields.texto };
+      const filled = { code, test: test.id, reason: reasonOf(motivo), text: texto };
       return html(reply, 400, disputeFormPage(test, filled, contest.problem));
     }
     const outcome = await disputes.open({
