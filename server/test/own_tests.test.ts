@@ -106,6 +106,35 @@ for (const engine of engines()) {
       assert.equal((await h.post(remove, { id: test_!.id }, one)).status, 200);
     });
 
+    test('removals racing each other and a lookup of the same person leave them whole or gone', async () => {
+      const [one, two, three] = [(await h.account()).token, (await h.account()).token, (await h.account()).token];
+      for (let round = 0; round < 8; round++) {
+        const [email, phone] = [uniqueEmail(`Dupla${round}`), `(41) 96666-${String(1000 + round)}`];
+        await h.post(record, { email, telephone: phone }, one);
+        await h.post(record, { email, telephone: phone }, two);
+        const [[mineOne], [mineTwo]] = [await listed(one), await listed(two)];
+        const [first, second, lookup] = await Promise.all([
+          h.post(remove, { id: mineOne!.id }, one),
+          h.post(remove, { id: mineTwo!.id }, two),
+          h.post(query, { email, telephone: phone }, three),
+        ]);
+        assert.deepEqual([first.status, second.status], [200, 200], `round ${round}`);
+        // Seen before, between or after: with its keys and one or two tests, or not at all.
+        if (lookup.status === 200) assert.deepEqual(lookup.body.keys, { email: 'matched', telephone: 'matched' });
+        else assert.equal(lookup.status, 404, `round ${round}`);
+        assert.equal((await h.post(query, { email, telephone: phone }, three)).status, 404, `round ${round}`);
+      }
+      // No person is left without a test.
+      const bare = await h.db.kysely
+        .selectFrom('testers')
+        .select('id')
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('tests').select('tests.id').whereRef('tests.tester_id', '=', 'testers.id'))),
+        )
+        .execute();
+      assert.deepEqual(bare, []);
+    });
+
     test('removals racing recordings of the same person leave them whole or gone', async () => {
       const [one, two] = [(await h.account()).token, (await h.account()).token];
       for (let round = 0; round < 8; round++) {
