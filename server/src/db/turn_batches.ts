@@ -8,43 +8,14 @@
  */
 const minPart = 8;
 
-// Enough that a saturated process still answers as many queries a second,
-// few enough that a turn of them costs about a millisecond of the main thread.
-const bulkAnswersPerTurn = 12;
-const bulk: (() => void)[] = [];
-let bulkScheduled = false;
-
-function handBackBulk(): void {
-  bulkScheduled = false;
-  for (const answer of bulk.splice(0, bulkAnswersPerTurn)) answer();
-  if (bulk.length > 0) scheduleBulk();
-}
-
-function scheduleBulk(): void {
-  if (bulkScheduled) return;
-  bulkScheduled = true;
-  setImmediate(handBackBulk);
-}
-
-/**
- * With `bulky` (the tester queries), the answers are handed back a dozen a
- * turn, after the steps of every other request that turn: a registration
- * waiting for its token check or its write is then not held up behind a whole
- * turn's worth of query replies.
- */
-export function perTurn<I, O>(run: (items: I[]) => Promise<O[]>, parts = 1, bulky = false): (item: I) => Promise<O> {
+export function perTurn<I, O>(run: (items: I[]) => Promise<O[]>, parts = 1): (item: I) => Promise<O> {
   type Waiter = { item: I; resolve(value: O): void; reject(error: unknown): void };
   let waiting: Waiter[] = [];
 
   const settle = async (batch: Waiter[]) => {
     try {
       const answers = await run(batch.map((w) => w.item));
-      if (bulky) {
-        for (const [i, waiter] of batch.entries()) bulk.push(() => waiter.resolve(answers[i]!));
-        scheduleBulk();
-      } else {
-        for (const [i, waiter] of batch.entries()) waiter.resolve(answers[i]!);
-      }
+      for (const [i, waiter] of batch.entries()) waiter.resolve(answers[i]!);
     } catch (error) {
       for (const waiter of batch) waiter.reject(error);
     }

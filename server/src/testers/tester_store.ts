@@ -174,7 +174,6 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const query = perTurn(
     (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...shown }),
     db.readThreads,
-    true,
   );
   const keysOf = db.read(unit(queryModule, 'keysOf', queryUnits.keysOf, reads));
 
