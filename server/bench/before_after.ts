@@ -6,6 +6,7 @@
 //   node --import tsx bench/before_after.ts --before ../other/server [--engine sqlite|postgres]
 //     [--sqlite-path FILE] [--database-url URL] [--duration 4] [--rounds 3]
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -189,10 +190,15 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}, ${os.availableParallelism()} cores\n`,
   );
-  const sides = [
-    await start('before', path.resolve(options.before), env),
-    await start('after', path.resolve(here, '..'), env),
-  ];
+  const before = await start('before', path.resolve(options.before), env);
+  if (options.engine === 'postgres') {
+    // On PostgreSQL each tree keeps the audit key in its own data folder: the register takes only one.
+    const ownKey = path.resolve(here, '..', 'data', 'audit.key');
+    fs.mkdirSync(path.dirname(ownKey), { recursive: true });
+    fs.copyFileSync(path.resolve(options.before, 'data', 'audit.key'), ownKey);
+    fs.chmodSync(ownKey, 0o600);
+  }
+  const sides = [before, await start('after', path.resolve(here, '..'), env)];
   try {
     const seen = new Map(
       sides.map((s): [Side, Seen] => [
