@@ -64,6 +64,42 @@ describe('SQLite writes on the writer thread', () => {
     assert.equal(await count('s%'), 600);
   });
 
+  test('writes nobody waits on go each alone beside the others: a failure takes nothing else with it, and closing commits every one', async () => {
+    const pair = db.write(unit(module, 'pair', units.pair, statements()));
+    const aside = db.write(unit(module, 'pair', units.pair, statements()), { background: true });
+    // [i, in the background, fails]
+    const cases: [number, boolean, boolean][] = Array.from({ length: 40 }, (_, n) => [
+      100_000 + n,
+      n % 2 === 0,
+      n % 5 === 0,
+    ]);
+    const outcomes = await Promise.allSettled(
+      cases.map(([i, background, fail]) => (background ? aside : pair)({ i, fail })),
+    );
+    for (const [n, [i, background, fail]] of cases.entries()) {
+      if (fail) assert.match(String((outcomes[n] as PromiseRejectedResult).reason), /give up/, `${i} ${background}`);
+      else assert.deepEqual(outcomes[n], { status: 'fulfilled', value: 2 }, `${i} ${background}`);
+    }
+    assert.equal((await count('a1000%')) + (await count('b1000%')), 2 * cases.filter(([, , fail]) => !fail).length);
+
+    const file = path.join(dir, 'closing.sqlite');
+    const closing = await openDatabase({ sqlitePath: file, sqliteReaders: 1, migrations: registerMigrations });
+    await fixtureWrite(closing, sql`create table t (k text primary key, v integer not null)`);
+    const one = closing.write(unit(module, 'one', units.one, statements()), { background: true });
+    const queued = Array.from({ length: 50 }, (_, i) => one({ k: `c${i}`, v: i }));
+    await closing.close();
+    await Promise.all(queued);
+    const again = withOwnReads(
+      await openDatabase({ sqlitePath: file, sqliteReaders: 1, migrations: registerMigrations }),
+    );
+    try {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(again.kysely);
+      assert.equal(rows[0]!.n, 50);
+    } finally {
+      await again.close();
+    }
+  });
+
   test("a unit fails alone, with the engine's code", async () => {
     const one = db.write(unit(module, 'one', units.one, statements()));
     await one({ k: 'solo', v: 1 });

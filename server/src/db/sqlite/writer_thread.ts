@@ -143,9 +143,10 @@ async function work(): Promise<void> {
     walKept.stop();
     db.close();
     replies.push([closing, undefined, null]);
-    port.close();
   }
   if (replies.length > 0) port.postMessage(replies);
+  // Only once the answers are sent: a port closed first drops them.
+  if (closing !== undefined) port.close();
 }
 
 port.on('message', (message: WriterRequest) => {
