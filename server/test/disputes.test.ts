@@ -358,6 +358,9 @@ for (const engine of engines()) {
       const removed = await admin('tests', 'remove', '--account', byOperator.member.email, '--yes');
       assert.equal(removed.code, 0, removed.out);
       assert.equal((await admin('testers', 'erase', erased.email, '--yes')).code, 0);
+      // Nor does the link the erased person asked for keep their address.
+      const links = await h.db.kysely.selectFrom('access_codes').select('email').where('email', '=', erased.email);
+      assert.deepEqual(await links.execute(), []);
       const tests = [byMember.test, byOperator.test, erased.test];
       assert.deepEqual(
         (await listed('--open')).filter((d) => tests.includes(d.test)),

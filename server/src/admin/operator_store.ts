@@ -131,6 +131,9 @@ export function operatorStore(db: Database) {
   const disputesForgotten = compileOnce((a: { id: number }) =>
     kysely.updateTable('disputes').set({ email: '', email_shown: '' }).where('person_id', '=', a.id),
   );
+  const accessForgotten = compileOnce((a: { id: number }) =>
+    kysely.deleteFrom('access_codes').where('tester_id', '=', a.id),
+  );
   const statements: Compiled<typeof s & typeof queueing> = {
     ...outboxStatements(db),
     log,
@@ -158,6 +161,7 @@ export function operatorStore(db: Database) {
     shownPhone,
     removalsCounted,
     disputesForgotten,
+    accessForgotten,
   };
   return {
     switchAccount: db.write(unit(module, 'switchAccount', units.switchAccount, statements)),

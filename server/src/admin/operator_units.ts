@@ -59,6 +59,7 @@ export const s = statements({
   shownPhone: statement<{ id: number }>(),
   removalsCounted: statement<{ tests: number; now: number }>(),
   disputesForgotten: statement<{ id: number }>(),
+  accessForgotten: statement<{ id: number }>(),
 });
 
 function* logged(by: By, operation: Operation): Steps<void> {
@@ -176,6 +177,8 @@ function* erase({ key, secret, by }: { key: AuditKey; secret: string; by: By }):
   if (tests > 0) yield* run(s.removalsCounted, { tests, now: by.now });
   // Their contests stay counted, but nothing of the person's address stays with them.
   yield* run(s.disputesForgotten, { id });
+  // Nor with a link they asked for: it keeps the address it was mailed to.
+  yield* run(s.accessForgotten, { id });
   const removed = yield* removePerson(id);
   const detail = `e-mails: ${removed.emails}, phones: ${removed.phones}, tests: ${tests}, lookups: ${lookups}`;
   // Nothing derived from the person's keys: the log must not undo the erasure.
