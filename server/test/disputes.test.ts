@@ -131,6 +131,10 @@ for (const engine of engines()) {
       );
       const page = await form(removed.code, removed.test);
       assert.equal(page.statusCode, 200);
+      assert.deepEqual(
+        [page.headers['cache-control'], page.headers['x-robots-tag']],
+        ['no-store', 'noindex, nofollow'],
+      );
       assert.match(page.body, /Revenda &lt;b&gt;Um&lt;\/b&gt; [0-9a-f]+ em \d\d\/\d\d\/\d{4}/);
       assert.match(
         page.body,

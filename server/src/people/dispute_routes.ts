@@ -36,8 +36,14 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
   });
   acceptForms(site);
   const keeper = { operatorName: config.operatorName, privacyContact: config.privacyContact };
+  // The form's address carries the code, as the person's page does.
   const html = (reply: FastifyReply, status: number, text: string) =>
-    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .header('x-robots-tag', 'noindex, nofollow')
+      .type('text/html; charset=utf-8')
+      .send(text);
   site.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status < 500) return html(reply, status, unreadableFormPage);
