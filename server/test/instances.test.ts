@@ -266,10 +266,23 @@ describe('three instances on one PostgreSQL and one Redis', { skip: skipReason()
         );
         const { token } = await account(pair[0]!.base);
         const ask = (at: Instance) => post(at.base, url, { email: uniqueEmail('cota'), telephone: '' }, token);
-        for (let i = 0; i < allowed; i++) assert.notEqual((await ask(pair[i % 2]!)).status, 429, `${limit} ${i + 1}`);
+        // Alternate between the instances until each has refused once. Which one runs dry first depends
+        // on whose lease write lands first, and one may refuse while the other still holds a leased unit;
+        // what holds whatever the timing is the total served.
+        const refusals = new Map<Instance, Awaited<ReturnType<typeof ask>>>();
+        let served = 0;
+        let trail = '';
+        for (let i = 0; refusals.size < pair.length; i++) {
+          const at = pair.filter((p) => !refusals.has(p))[i % (pair.length - refusals.size)]!;
+          const res = await ask(at);
+          trail += ` ${pair.indexOf(at)}:${res.status}`;
+          if (res.status === 429) refusals.set(at, res);
+          else served++;
+          assert.ok([200, 404, 429].includes(res.status) && served <= allowed, `${limit}:${trail}`);
+        }
+        assert.equal(served, allowed, `${limit}:${trail}`);
         for (const at of pair) {
-          const refused = await ask(at);
-          assert.equal(refused.status, 429, `${limit} at ${at.base}`);
+          const refused = refusals.get(at)!;
           assert.match(String(refused.body.message), message);
           assert.ok(Number(refused.headers.get('retry-after')) >= 1);
           const metricsUrl = /metrics listening on ([^\s"]+)/.exec(at.output())![1]!;
