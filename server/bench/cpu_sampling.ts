@@ -48,8 +48,19 @@ function threadName(pid: number, tid: string): string {
 }
 
 /** The threads of `pids`; with `primary`, that process's own are named apart from its children's. */
-function threadSeconds(pids: number[], primary?: number): Map<string, { name: string; seconds: number }> {
-  const seen = new Map<string, { name: string; seconds: number }>();
+/** Seconds a thread was ready to run and waited for a core (the second field of schedstat). */
+function waitedSeconds(pid: number, tid: string): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return 0;
+  }
+}
+
+type ThreadTime = { name: string; seconds: number; waited: number };
+
+function threadSeconds(pids: number[], primary?: number): Map<string, ThreadTime> {
+  const seen = new Map<string, ThreadTime>();
   for (const pid of pids) {
     let tasks: string[] = [];
     try {
@@ -61,7 +72,11 @@ function threadSeconds(pids: number[], primary?: number): Map<string, { name: st
       const fields = statFields(`/proc/${pid}/task/${tid}/stat`);
       if (fields === undefined) continue;
       const name = threadName(pid, tid);
-      seen.set(tid, { name: pid === primary ? `primary ${name}` : name, seconds: cpuSeconds(fields) });
+      seen.set(tid, {
+        name: pid === primary ? `primary ${name}` : name,
+        seconds: cpuSeconds(fields),
+        waited: waitedSeconds(pid, tid),
+      });
     }
   }
   return seen;
@@ -73,7 +88,7 @@ export interface ThreadLoad {
   /** Share of one core used by the busiest thread: near 1, that thread is what runs out. */
   busiest: number;
   /** The same by thread name (the processes' main threads, the SQLite readers, the writer...). */
-  byName?: Record<string, { cores: number; busiest: number }>;
+  byName?: Record<string, { cores: number; busiest: number; waited: number }>;
 }
 
 /**
@@ -136,13 +151,15 @@ export async function watchingThreads<T>(
       let total = 0;
       let busiest = 0;
       const byName: NonNullable<ThreadLoad['byName']> = {};
-      for (const [tid, { name, seconds: used }] of last) {
+      for (const [tid, { name, seconds: used, waited }] of last) {
         const delta = (used - (first.get(tid)?.seconds ?? used)) / wall;
+        const held = (waited - (first.get(tid)?.waited ?? waited)) / wall;
         total += delta;
         busiest = Math.max(busiest, delta);
-        byName[name] ??= { cores: 0, busiest: 0 };
+        byName[name] ??= { cores: 0, busiest: 0, waited: 0 };
         const named = byName[name];
         named.cores += delta;
+        named.waited = Math.max(named.waited, held);
         named.busiest = Math.max(named.busiest, delta);
       }
       return { cores: total, busiest, byName };
@@ -156,12 +173,18 @@ export const showThreads = (name: string, load: ThreadLoad | undefined) =>
     ? `${name} n/a`
     : `${name} ${load.cores.toFixed(1)} cores, busiest thread ${Math.round(load.busiest * 100)}%`;
 
-/** The named threads that used a tenth of a core or more: cores together, and the busiest one's share. */
+/**
+ * The named threads that used a tenth of a core or more: cores together, the busiest one's share, and the
+ * largest share of the round that one of them was ready to run but waited for a core.
+ */
 export const showNamedThreads = (load: ThreadLoad | undefined) =>
   Object.entries(load?.byName ?? {})
     .filter(([, named]) => named.cores >= 0.1)
     .sort(([, a], [, b]) => b.cores - a.cores)
-    .map(([name, named]) => `${name} ${named.cores.toFixed(1)} (${Math.round(named.busiest * 100)}%)`)
+    .map(
+      ([name, named]) =>
+        `${name} ${named.cores.toFixed(1)} (${Math.round(named.busiest * 100)}%, waited ${Math.round(named.waited * 100)}%)`,
+    )
     .join(', ');
 
 /**
