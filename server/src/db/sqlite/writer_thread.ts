@@ -10,7 +10,6 @@ import { type Failure, failureOf, type Reply, type UnitCall, type WriterData, ty
 import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
 import { threadUnits } from './thread_units.ts';
-import { walCheckpoints } from './wal_checkpoints.ts';
 import { beginImmediate } from './write_lock.ts';
 
 const { file, synchronous, busyTimeoutMs } = workerData as WriterData;
@@ -18,7 +17,6 @@ const port = parentPort!;
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
 writerPragmas(db, synchronous, busyTimeoutMs);
-const walKept = walCheckpoints(db, busyTimeoutMs);
 
 const units = threadUnits(statementRunner(db));
 const maxUnitsPerBatch = 256;
@@ -118,7 +116,6 @@ async function work(): Promise<void> {
   scheduled = false;
   await units.loaded();
   const replies: Reply[] = [];
-  if (calls.length > 0 || background.length > 0) walKept.written();
   while (calls.length > 0) runBatch(calls.splice(0, maxUnitsPerBatch), replies);
   if (background.length > 0) {
     if (replies.length > 0) port.postMessage(replies.splice(0));
@@ -140,7 +137,6 @@ async function work(): Promise<void> {
     for (const id of probes.splice(0)) replies.push([id, undefined, error]);
   }
   if (closing !== undefined) {
-    walKept.stop();
     db.close();
     replies.push([closing, undefined, null]);
   }
