@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { logStatement } from '../audit/operator_log.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
@@ -6,7 +7,6 @@ import { type Compiled, unit } from '../db/units.ts';
 import { outboxStatements } from '../outbox/outbox_store.ts';
 import type { queueing } from '../outbox/outbox_units.ts';
 import { shownEmailUpdate, shownPhoneUpdate } from '../testers/shown_keys.ts';
-import { logStatement } from './operator_log.ts';
 import { type Scope, type s, units } from './operator_units.ts';
 import { emailKeysOf, holderOf, phoneKeysOf } from './person_queries.ts';
 

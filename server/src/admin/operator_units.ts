@@ -2,9 +2,9 @@
 // operator log in the same unit, so a change is made whole and logged, or not
 // at all. Loaded with types stripped: erasable syntax only.
 import { type AuditKey, keyDigester } from '../audit/key_digest.ts';
+import type { LogLine, Operation } from '../audit/operator_log.ts';
 import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
-import type { LogLine, Operation } from './operator_log.ts';
 
 interface Account {
   id: number;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
-import type { RegisterFigures } from '../people/dispute_units.ts';
+import type { RegisterFigures } from '../register_figures.ts';
 
 export interface PoolUse {
   size: number;

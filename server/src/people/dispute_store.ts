@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import { logStatement } from '../admin/operator_log.ts';
+import { logStatement } from '../audit/operator_log.ts';
 import { compileOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';

@@ -1,9 +1,10 @@
 // A person's contests as units of work: opening one, and the operator's
 // decision, each with its mails and its line in the operator log, whole or
 // not at all. Loaded on the SQLite threads: erasable syntax only.
-import type { LogLine } from '../admin/operator_log.ts';
+import type { LogLine } from '../audit/operator_log.ts';
 import { run, type Steps, statement, statements, type UnitModule } from '../db/units.ts';
 import { type QueuedMail, queueMail } from '../outbox/outbox_units.ts';
+import type { RegisterFigures } from '../register_figures.ts';
 import { s as own, takeBack } from '../testers/own_tests_units.ts';
 
 /** A test as a contest names it: an id may come back on SQLite, its member and time do not. */
@@ -33,14 +34,6 @@ export type Opening = {
 };
 
 /** The statements these units run beside the own tests' and the outbox's. */
-/** What the register holds of contests and removals, as the metrics report them. */
-export interface RegisterFigures {
-  /** Contests by state: removed, kept, closed; opened counts them all. */
-  disputes: Record<'opened' | 'removed' | 'kept' | 'closed', number>;
-  /** Tests removed by their member, by the operator, and after a contest. */
-  removed: Record<'member' | 'operator' | 'dispute', number>;
-}
-
 /** A person's test as the contest form and its mails show it. */
 export interface ShownTest {
   id: number;
