@@ -14,7 +14,8 @@ test.beforeAll(() => signUpThroughService(reseller));
 test('a person asks the site for the link, opens it from the mail and sees the test with its reseller', async ({
   page,
 }) => {
-  const person = `titular-${Date.now().toString(36)}@exemplo.com`;
+  // Long enough that it must wrap on a phone's width.
+  const person = `titular-${Date.now().toString(36)}-${'x'.repeat(40)}@exemplo-de-dominio-bem-comprido.com.br`;
   await recordThroughService(reseller, person);
 
   await page.goto(`${siteUrl}meus-dados`);
@@ -29,6 +30,10 @@ test('a person asks the site for the link, opens it from the mail and sees the t
   const row = page.getByRole('row', { name: new RegExp(reseller.resellername) });
   await expect(row.getByRole('cell', { name: todayAsShown(), exact: true })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Contestar', exact: true })).toBeVisible();
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBe(0);
   await expectAccessible(page, 'the own data page');
 
   // A link that is not one leads back to the form.

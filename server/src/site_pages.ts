@@ -11,7 +11,7 @@ export function page(title: string, body: string, root = ''): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Anti-Quorvel</title>
 <style>
-body{font-family:system-ui,sans-serif;line-height:1.5;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#222}
+body{font-family:system-ui,sans-serif;line-height:1.5;overflow-wrap:anywhere;max-width:44rem;margin:2rem auto;padding:0 1rem;color:#222}
 h1{color:#1565c0;font-size:1.6rem}h2{font-size:1.15rem;margin-top:1.6rem}a{color:#1565c0}
 button{font:inherit;font-size:1.05rem;padding:.6rem 1.4rem;border:0;border-radius:.3rem;background:#1565c0;color:#fff}
 input{font:inherit;padding:.5rem;width:100%;max-width:22rem;box-sizing:border-box}label{display:block;margin:.6rem 0 .3rem}

@@ -33,7 +33,6 @@ export type Opening = {
   now: number;
 };
 
-/** The statements these units run beside the own tests' and the outbox's. */
 /** A person's test as the contest form and its mails show it. */
 export interface ShownTest {
   id: number;
@@ -44,6 +43,7 @@ export interface ShownTest {
   contested: number | boolean;
 }
 
+/** The statements these units run, beside the own tests' and the outbox's. */
 export const s = statements({
   shownTest: statement<{ test: number; person: number }, ShownTest>(),
   personsTest: statement<{ test: number; person: number }, { id: number; user_id: number; created_at: number }>(),
