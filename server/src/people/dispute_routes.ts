@@ -6,6 +6,7 @@ import { installRateLimits, type LimitStore } from '../http/rate_limits.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { tooManyPage, unavailablePage, unreadableFormPage } from '../site_pages.ts';
 import type { CodeHolder } from './access_store.ts';
+import { answerFaultsWithPages, sendPrivatePage } from './code_pages.ts';
 import { readContest, reasonOf } from './dispute_form.ts';
 import { disputeFormPage, disputeSaidPage } from './dispute_pages.ts';
 import { type DisputeStore, openDisputesMax } from './dispute_store.ts';
@@ -36,20 +37,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
   });
   acceptForms(site);
   const keeper = { operatorName: config.operatorName, privacyContact: config.privacyContact };
-  // The form's address carries the code, as the person's page does.
-  const html = (reply: FastifyReply, status: number, text: string) =>
-    reply
-      .code(status)
-      .header('cache-control', 'no-store')
-      .header('x-robots-tag', 'noindex, nofollow')
-      .type('text/html; charset=utf-8')
-      .send(text);
-  site.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status < 500) return html(reply, status, unreadableFormPage);
-    request.log.error({ err: error }, 'contest failed');
-    return html(reply, 503, unavailablePage);
-  });
+  answerFaultsWithPages(site, { unreadable: unreadableFormPage, unavailable: unavailablePage }, 'contest failed');
 
   /**
    * The person and their test, or the page that says why there is none. A
@@ -58,11 +46,11 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
   async function opened(fields: unknown, reply: FastifyReply) {
     const code = formField(fields, 'codigo').trim();
     const person = code === '' ? null : await personForCode(code);
-    if (person === null) return { page: html(reply, 400, invalidAccessPage) };
-    if (person.kind === 'gone') return { page: html(reply, 410, notHeldPage(person.email, keeper)) };
+    if (person === null) return { page: sendPrivatePage(reply, 400, invalidAccessPage) };
+    if (person.kind === 'gone') return { page: sendPrivatePage(reply, 410, notHeldPage(person.email, keeper)) };
     const test = await disputes.testOf(person.personId, testOf(formField(fields, 'teste')));
-    if (test === undefined) return { page: html(reply, 404, disputeSaidPage(texts.notFound, code)) };
-    if (test.contested) return { page: html(reply, 409, disputeSaidPage(texts.alreadyContested, code)) };
+    if (test === undefined) return { page: sendPrivatePage(reply, 404, disputeSaidPage(texts.notFound, code)) };
+    if (test.contested) return { page: sendPrivatePage(reply, 409, disputeSaidPage(texts.alreadyContested, code)) };
     return { code, person, test };
   }
 
@@ -70,7 +58,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
   const limitedPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const limited = await tries(request);
     if (limited.isAllowed || !limited.isExceeded) return undefined;
-    return html(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
+    return sendPrivatePage(reply.header('retry-after', String(Math.max(1, limited.ttlInSeconds))), 429, tooManyPage);
   };
 
   site.get('/meus-dados/contestar', async (request, reply) => {
@@ -78,7 +66,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     if (refused !== undefined) return refused;
     const found = await opened(request.query, reply);
     if ('page' in found) return found.page;
-    return html(reply, 200, disputeFormPage(found.test, { code: found.code, test: found.test.id }));
+    return sendPrivatePage(reply, 200, disputeFormPage(found.test, { code: found.code, test: found.test.id }));
   });
 
   site.post('/meus-dados/contestar', { bodyLimit: formLimit }, async (request, reply) => {
@@ -92,7 +80,7 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     const contest = readContest(motivo, texto);
     if (contest.kind === 'problem') {
       const filled = { code, test: test.id, reason: reasonOf(motivo), text: texto };
-      return html(reply, 400, disputeFormPage(test, filled, contest.problem));
+      return sendPrivatePage(reply, 400, disputeFormPage(test, filled, contest.problem));
     }
     const outcome = await disputes.open({
       person: person.personId,
@@ -104,10 +92,11 @@ export async function disputeRoutes(site: FastifyInstance, deps: DisputeDeps): P
     });
     if (outcome === 'opened') {
       outbox.wake();
-      return html(reply, 200, disputeSaidPage(texts.received, code));
+      return sendPrivatePage(reply, 200, disputeSaidPage(texts.received, code));
     }
-    if (outcome === 'too_many') return html(reply, 409, disputeSaidPage(texts.tooMany(openDisputesMax), code));
-    if (outcome === 'contested') return html(reply, 409, disputeSaidPage(texts.alreadyContested, code));
-    return html(reply, 404, disputeSaidPage(texts.notFound, code));
+    if (outcome === 'too_many')
+      return sendPrivatePage(reply, 409, disputeSaidPage(texts.tooMany(openDisputesMax), code));
+    if (outcome === 'contested') return sendPrivatePage(reply, 409, disputeSaidPage(texts.alreadyContested, code));
+    return sendPrivatePage(reply, 404, disputeSaidPage(texts.notFound, code));
   });
 }
