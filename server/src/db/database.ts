@@ -11,7 +11,7 @@ export type { Database, DatabaseOptions } from './types.ts';
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (!options.databaseUrl) return openSqlite(options);
   // A migration may rewrite a large register: it runs on a connection of its own, without DB_TIMEOUT.
-  const untimed = openPostgres(options.databaseUrl, 1, undefined);
+  const untimed = await openPostgres(options.databaseUrl, 1, undefined, false);
   try {
     await migrateToLatest(untimed.kysely as Kysely<unknown>, 'postgres', options.migrations, options.onMigrated);
   } finally {

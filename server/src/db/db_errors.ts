@@ -63,6 +63,8 @@ export function isUnavailable(error: unknown): boolean {
   if (error instanceof RegisterUnavailable || error instanceof DatabaseTimeout) return true;
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
+  // A timeout met on a thread arrives as its message and code.
+  if (code === 'DB_TIMEOUT') return true;
   if (typeof code === 'string' && (isSqliteRefusal(code) || postgresStates.test(code) || socketCodes.has(code)))
     return true;
   const message = (error as { message?: unknown }).message;

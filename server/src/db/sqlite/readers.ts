@@ -8,7 +8,7 @@ class Reader {
   units: UnitCall[] = [];
 
   constructor(data: ReaderData, events: ThreadEvents) {
-    this.thread = new RespawningThread(new URL('./reader_thread.ts', import.meta.url), data, 'reader', events);
+    this.thread = new RespawningThread(new URL('./reader_thread.ts', import.meta.url), data, 'SQLite reader', events);
   }
 
   flush = () => {

@@ -15,10 +15,13 @@ export interface ThreadEvents {
   onStopped?(reason: Error, delayMs: number): void;
   /** A thread (the first or a new one) answered its first probe. */
   onReady?(): void;
+  /** A message of the thread's own that answers no call. */
+  onReport?(report: unknown): void;
 }
 
 /**
- * One SQLite thread that comes back. A thread that exits or throws fails
+ * One database thread that comes back (`label` names it in its failures:
+ * "SQLite writer"). A thread that exits or throws fails
  * every call it held with ThreadStopped, and a new one is started and given
  * every unit definition again; one that dies before answering its first
  * probe is started again later each time, so a thread that cannot start
@@ -67,11 +70,12 @@ export class RespawningThread<Request extends { kind: string }> {
   #start(): void {
     this.#restart = undefined;
     // Named, so a profile or `top -H` tells the writer and the readers apart.
-    const worker = startWorker(this.#module, { workerData: this.#workerData, name: `sqlite ${this.#label}` });
+    const worker = startWorker(this.#module, { workerData: this.#workerData, name: this.#label.toLowerCase() });
     this.#worker = worker;
     this.#ready = false;
     worker.unref();
-    worker.on('message', (replies: Reply[]) => {
+    worker.on('message', (replies: Reply[] | object) => {
+      if (!Array.isArray(replies)) return this.#events.onReport?.(replies);
       for (const [id, result, error] of replies) {
         const waiting = this.#waiting.get(id);
         this.#waiting.delete(id);
@@ -87,8 +91,8 @@ export class RespawningThread<Request extends { kind: string }> {
       gone = true;
       this.#stopped(worker, reason);
     };
-    worker.on('error', (error) => stopped(new ThreadStopped(`the SQLite ${this.#label} failed: ${error.message}`)));
-    worker.on('exit', (code) => stopped(new ThreadStopped(`the SQLite ${this.#label} stopped (${code})`)));
+    worker.on('error', (error) => stopped(new ThreadStopped(`the ${this.#label} failed: ${error.message}`)));
+    worker.on('exit', (code) => stopped(new ThreadStopped(`the ${this.#label} stopped (${code})`)));
     for (const define of this.#defines) worker.postMessage(define);
     this.call((id) => worker.postMessage({ kind: 'ping', id })).then(
       () => {
@@ -123,7 +127,7 @@ export class RespawningThread<Request extends { kind: string }> {
     try {
       this.#start();
     } catch (error) {
-      const reason = new ThreadStopped(`the SQLite ${this.#label} could not start: ${(error as Error).message}`);
+      const reason = new ThreadStopped(`the ${this.#label} could not start: ${(error as Error).message}`);
       const half = this.#worker;
       this.#worker = undefined;
       void half?.terminate();
@@ -151,7 +155,7 @@ export class RespawningThread<Request extends { kind: string }> {
   call<R>(post: (id: number) => void): Promise<R> {
     const worker = this.#worker;
     if (worker === undefined) {
-      return Promise.reject(new ThreadStopped(`the SQLite ${this.#label} is starting again`));
+      return Promise.reject(new ThreadStopped(`the ${this.#label} is starting again`));
     }
     const id = this.#seq++;
     return new Promise<R>((resolve, reject) => {

@@ -18,7 +18,7 @@ export class SqliteWriter {
   #background: UnitCall[] = [];
 
   constructor(data: WriterData, beforeWrite: () => void, health: WriteHealth, events?: ThreadEvents) {
-    this.#thread = new RespawningThread(new URL('./writer_thread.ts', import.meta.url), data, 'writer', events);
+    this.#thread = new RespawningThread(new URL('./writer_thread.ts', import.meta.url), data, 'SQLite writer', events);
     this.#beforeWrite = beforeWrite;
     this.#health = health;
   }
