@@ -69,7 +69,16 @@ function write([id, unit, args]: UnitCall): void {
   running.add(done);
 }
 
+let reported = '';
+const reporting = setInterval(() => {
+  const use: PoolUse = { size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  const now = JSON.stringify(use);
+  if (now !== reported) port.postMessage(use);
+  reported = now;
+}, 1000).unref();
+
 async function close(id: number): Promise<void> {
+  clearInterval(reporting);
   while (running.size > 0) await Promise.all(running);
   await pool.end().catch(() => {});
   answer([id, undefined, null]);
@@ -77,14 +86,6 @@ async function close(id: number): Promise<void> {
   // Only once the answers are sent: a port closed first drops them.
   port.close();
 }
-
-let reported = '';
-setInterval(() => {
-  const use: PoolUse = { size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
-  const now = JSON.stringify(use);
-  if (now !== reported) port.postMessage(use);
-  reported = now;
-}, 1000).unref();
 
 port.on('message', (message: WriterRequest) => {
   if (message.kind === 'define') units.define(message);
