@@ -13,7 +13,6 @@ import type { Database } from '../src/db/database.ts';
 import { postgresBatchRows } from '../src/db/postgres/batch_rows.ts';
 import { postgresUnits } from '../src/db/postgres/units.ts';
 import type { DB } from '../src/db/schema.ts';
-import { testerKeys } from '../src/fields.ts';
 import { testerStore } from '../src/testers/tester_store.ts';
 import { zonedDayStarts } from '../src/time.ts';
 
@@ -60,9 +59,10 @@ export async function routeStatements(
   // One moment for all, so only the keys differ between the statements.
   const now = Date.now();
   const queries: CompiledQuery[] = [];
+  const query = lookups.queries(Buffer.alloc(32));
   // One at a time: a turn's queries would otherwise go as one statement.
   for (const body of bodies) {
-    await lookups.query(tokenDigest(token), now, testerKeys(body, 'BR', 'query'));
+    await query(tokenDigest(token), now, body);
     queries.push(seen.pop()!);
   }
   // One text for all, so the driver baseline can name it as the service does.

@@ -8,7 +8,6 @@ import { type ResetStore, resetStore } from './accounts/reset_store.ts';
 import { type SignUpStore, signUpStore } from './accounts/signup_store.ts';
 import { auditSecret } from './audit/audit_secret.ts';
 import { type DayShares, dayShares } from './audit/day_shares.ts';
-import { keyDigester } from './audit/key_digest.ts';
 import { queryAudit } from './audit/query_audit.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -134,19 +133,15 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', () => outbox.close());
   const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
-  const audit = queryAudit(
-    db,
-    keyDigester(await auditSecret(db, config, { mayCreate: true })),
-    config.auditDays,
-    app.log,
-  );
+  const secret = await auditSecret(db, config, { mayCreate: true });
+  const audit = queryAudit(db, config.auditDays, app.log);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(
     async (scope) => {
       await scope.register(async (open) => accountRoutes(open, stores, config, mail, outbox));
       await scope.register(async (guarded) =>
-        testerRoutes(guarded, accounts, testers, stores.own, stores.shares, config),
+        testerRoutes(guarded, accounts, testers, stores.own, stores.shares, config, secret),
       );
     },
     { prefix: config.prefix },

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { auditStore, type QueryAuditEntry, type RefusalCount } from './audit_store.ts';
-import type { KeyDigester } from './key_digest.ts';
 
 const flushDelayMs = 200;
 const flushAtCount = 1024;
@@ -18,7 +17,7 @@ const dayMs = 86_400_000;
  * of its own; a process killed outright loses at most that fraction. Entries
  * past the retention are deleted at the first query and then every hour.
  */
-export function queryAudit(db: Database, digest: KeyDigester, retentionDays: number, log: FastifyBaseLogger) {
+export function queryAudit(db: Database, retentionDays: number, log: FastifyBaseLogger) {
   const store = auditStore(db);
   let pending: QueryAuditEntry[] = [];
   // Counted, not listed: a member hammering a limit adds one row per flush, not one per request.
@@ -96,19 +95,20 @@ export function queryAudit(db: Database, digest: KeyDigester, retentionDays: num
     },
     releaseLookup: release,
     /**
-     * `found`: the person, and whether a key given beside the one that found
-     * them was not theirs; its lookup was reserved.
+     * `digests`: of the keys asked, by the audit's key digester. `found`: the
+     * person, and whether a key given beside the one that found them was not
+     * theirs; its lookup was reserved.
      */
     note(
       user: number,
-      keys: { email: string | null; phone: string | null },
+      digests: { email: string | null; phone: string | null },
       found: { tester: number; partial: boolean } | null,
       now: number,
     ): void {
       pending.push({
         user_id: user,
-        email_digest: keys.email === null ? null : digest({ kind: 'email', value: keys.email }),
-        phone_digest: keys.phone === null ? null : digest({ kind: 'phone', value: keys.phone }),
+        email_digest: digests.email,
+        phone_digest: digests.phone,
         found: found === null ? 0 : 1,
         tester_id: found?.tester ?? null,
         partial: found?.partial ? 1 : 0,

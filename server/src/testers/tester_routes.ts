@@ -3,19 +3,20 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
 import { bearerToken, tokenDigest } from '../accounts/tokens.ts';
-import { auditedKeys } from '../audit/audited_keys.ts';
 import type { DayShares } from '../audit/day_shares.ts';
 import { blockKeys, refusalBlocks } from '../audit/refusal_blocks.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
 import type { Config } from '../config.ts';
-import { testerKeys } from '../fields.ts';
+import { testerKeys, Unacceptable } from '../fields.ts';
 import { failures, messageReply, testerBody, testerReply } from '../http/schemas.ts';
 import { countLimitRefusal } from '../ops/metrics.ts';
 import { texts } from '../texts.ts';
 import { zonedDays } from '../time.ts';
 import { ownTestRoutes } from './own_tests_routes.ts';
 import type { OwnTestsStore } from './own_tests_store.ts';
-import type { TesterStore } from './tester_store.ts';
+import type { TesterReport, TesterStore } from './tester_store.ts';
+
+const jsonType = 'application/json; charset=utf-8';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,12 +32,14 @@ export async function testerRoutes(
   own: OwnTestsStore,
   shares: DayShares,
   config: Config,
+  auditKey: Buffer,
 ): Promise<void> {
   const days = zonedDays(config.timeZone);
   app.addHook('onClose', () => shares.close(config.now()));
   const blocks = refusalBlocks(days, config.now);
   const limits = shareLimits(app, config, shares);
   const mergeMs = config.recordMergeHours * 3_600_000;
+  const query = testers.queries(auditKey);
 
   const refuse = (reply: FastifyReply, user: number, refusal: Refusal) => {
     countLimitRefusal(refusal.limit);
@@ -97,15 +100,20 @@ export async function testerRoutes(
       },
     },
     async (request, reply) => {
-      const keys = testerKeys(request.body, config.defaultCountry, 'query');
-      const asked = blockKeys(keys);
-      const early = blocks.before(request.tokenHash, 'query', asked);
-      if (early !== undefined) return refuse(reply, blocks.userOf(request.tokenHash)!, early);
-      const { user, report, found } = await testers.query(request.tokenHash, config.now(), keys);
+      // A token the blocks know is refused before the trip, by the keys as given.
+      if (blocks.userOf(request.tokenHash) !== undefined) {
+        const given = blockKeys(testerKeys(request.body, config.defaultCountry, 'query'));
+        const early = blocks.before(request.tokenHash, 'query', given);
+        if (early !== undefined) return refuse(reply, blocks.userOf(request.tokenHash)!, early);
+      }
+      const answer = await query(request.tokenHash, config.now(), request.body);
+      const { user, found } = answer;
       if (user === null) {
         return reply.code(401).send({ message: await accounts.refusalOf(request.tokenHash, config.now()) });
       }
       request.userId = user;
+      if (answer.unacceptable !== null) throw new Unacceptable(answer.unacceptable);
+      const asked = blockKeys(answer.keys);
       const blocked = blocks.after(request.tokenHash, user, 'query', asked);
       if (blocked !== undefined) return refuse(reply, user, blocked);
       const overPerson = found === null ? undefined : limits.person(user, found);
@@ -124,9 +132,10 @@ export async function testerRoutes(
         blocks.kind(request.tokenHash, user, 'query', refusal);
         return refuse(reply, user, refusal);
       }
-      app.queryAudit.note(user, auditedKeys(keys), found, config.now());
-      if (report === null) return reply.code(404).send({ message: texts.testerNotFound });
-      return report;
+      app.queryAudit.note(user, answer.digests, found, config.now());
+      if (answer.report === null) return reply.code(404).send({ message: texts.testerNotFound });
+      // Already the reply's JSON, made beside the lookup.
+      return reply.type(jsonType).send(answer.report as unknown as TesterReport);
     },
   );
 }

@@ -7,13 +7,18 @@ import { violationOf } from '../db/db_errors.ts';
 import { perTurn } from '../db/turn_batches.ts';
 import { type Compiled, unit } from '../db/units.ts';
 import type { TesterKeys } from '../fields.ts';
-import { type QueryAnswer, type QueryRow, type s as queryStatements, units as queryUnits } from './query_units.ts';
+import {
+  type QueryAnswer,
+  type QueryAsk,
+  type QueryRow,
+  type s as queryStatements,
+  units as queryUnits,
+} from './query_units.ts';
 import { type s, units } from './recording_units.ts';
 
 export type { KeyMatch, TesterReport } from './tester_report.ts';
 
 type Keys = { email_norm: string | null; phone_key: string | null };
-type Ask = Keys & { token_hash: string; now: number; day_start: number };
 
 export interface TesterStoreOptions {
   timeZone: string;
@@ -171,10 +176,6 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const queryModule = new URL('./query_units.ts', import.meta.url);
   const { keysMax, dayStart, ...shown } = options;
   const queryUnit = db.read(unit(queryModule, 'query', queryUnits.query, reads));
-  const query = perTurn(
-    (batch: Ask[]) => queryUnit({ rows: asks.args(batch), count: batch.length, ...shown }),
-    db.readThreads,
-  );
   const keysOf = db.read(unit(queryModule, 'keysOf', queryUnits.keysOf, reads));
 
   const steps: Compiled<typeof s> = {
@@ -217,18 +218,20 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
     },
 
     /**
-     * A query as its asker may see the answer, with the account of the token
-     * that asked: no user when the token is not valid, no report when nobody
-     * holds the keys.
+     * Queries as their askers may see the answers, each with the account of
+     * the token that asked and the audit's digests (under `auditKey`) of the
+     * keys it gave. The body is read where the lookup runs.
      */
-    query(tokenHash: string, now: number, keys: TesterKeys): Promise<QueryAnswer> {
-      return query({
-        token_hash: tokenHash,
-        now,
-        email_norm: keys.emailNorm,
-        phone_key: keys.phoneKey,
-        day_start: dayStart(now),
-      });
+    queries(
+      auditKey: Buffer,
+    ): (tokenHash: string, now: number, body: Pick<QueryAsk, 'email' | 'telephone'>) => Promise<QueryAnswer> {
+      const key = auditKey.toString('base64url');
+      const query = perTurn(
+        (batch: QueryAsk[]) => queryUnit({ asks: batch, rows: asks.shape, auditKey: key, ...shown }),
+        db.readThreads,
+      );
+      return (tokenHash, now, body) =>
+        query({ token_hash: tokenHash, now, day_start: dayStart(now), email: body.email, telephone: body.telephone });
     },
 
     /** Every key of a person, as the refusal blocks hold them. */

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
-import type { BatchRows, ColumnType } from '../batch_rows.ts';
+import { type BatchRows, type BatchShape, batchArgs, type ColumnType } from '../batch_rows.ts';
 
 /** On PostgreSQL the rows travel as one array per column, read with unnest. */
 export function postgresBatchRows<C extends string>(columns: Record<C, ColumnType>): BatchRows<C> {
   const names = Object.keys(columns) as C[];
+  const shape: BatchShape = { names, as: 'columns' };
   return {
     from(a, alias) {
       const arrays = names.map(
@@ -13,6 +14,7 @@ export function postgresBatchRows<C extends string>(columns: Record<C, ColumnTyp
         names.map((name) => sql.ref(name)),
       )}, n)`;
     },
-    args: (rows) => Object.fromEntries(names.map((name, i) => [`batch_${i}`, rows.map((row) => row[name])])),
+    args: (rows) => batchArgs(shape, rows),
+    shape,
   };
 }
