@@ -27,6 +27,7 @@ const dayWindowMs = 26 * 3_600_000;
 
 interface Limit {
   check(request: FastifyRequest): Promise<Refusal | undefined>;
+  /** Gives back what the request's check took, if anything. */
   refund(request: FastifyRequest): Promise<void>;
 }
 
@@ -54,14 +55,16 @@ export function shareLimits(app: FastifyInstance, config: Config, shares: DaySha
       timeWindow: windowMs,
       keyGenerator: (request) => `${action}:user:${request.userId}`,
     });
+    const counted = new WeakSet<FastifyRequest>();
     return {
       async check(request) {
+        counted.add(request);
         const result = await counter(request);
         if (result.isAllowed || !result.isExceeded) return undefined;
         return refusal(name, message, Math.max(result.ttlInSeconds, 1), false);
       },
       async refund(request) {
-        await counter(request, { refund: true });
+        if (counted.delete(request)) await counter(request, { refund: true });
       },
     };
   };
@@ -74,6 +77,7 @@ export function shareLimits(app: FastifyInstance, config: Config, shares: DaySha
       keyGenerator: (request) => `${share}-day:user:${request.userId}:${days(config.now()).day}`,
     });
     const leased = new WeakSet<FastifyRequest>();
+    const counted = new WeakSet<FastifyRequest>();
     return {
       async check(request) {
         const now = config.now();
@@ -83,28 +87,35 @@ export function shareLimits(app: FastifyInstance, config: Config, shares: DaySha
           if (allowed) leased.add(request);
         } catch (error) {
           request.log.warn({ err: error }, `${name}: the register took no lease, counted in the rate-limit store`);
+          counted.add(request);
           const result = await fallback(request);
           allowed = result.isAllowed || !result.isExceeded;
         }
         return allowed ? undefined : refusal(name, message, days(now).secondsLeft, true);
       },
+      // Only what this request took: a share found spent took nothing.
       async refund(request) {
-        if (leased.has(request)) shares.refund(request.userId, share, config.now());
-        else await fallback(request, { refund: true });
+        if (leased.delete(request)) shares.refund(request.userId, share, config.now());
+        else if (counted.delete(request)) await fallback(request, { refund: true });
       },
     };
   };
 
   // All at once, so a shared store answers them in one round trip's time; the
-  // limits after the one that refuses get their count back.
+  // limits after the one that refuses get their count back. `refund` gives
+  // back what a passed check took, for a request answered as though never made.
   const chain = (...limits: Limit[]) => {
-    return async (request: FastifyRequest): Promise<Refusal | undefined> => {
+    const check = async (request: FastifyRequest): Promise<Refusal | undefined> => {
       const outcomes = await Promise.all(limits.map((l) => l.check(request)));
       const first = outcomes.findIndex((o) => o !== undefined);
       if (first < 0) return undefined;
       await Promise.all(limits.slice(first + 1).map((l) => l.refund(request)));
       return outcomes[first];
     };
+    const refund = async (request: FastifyRequest): Promise<void> => {
+      await Promise.all(limits.map((l) => l.refund(request)));
+    };
+    return Object.assign(check, { refund });
   };
   return {
     /**

@@ -14,6 +14,7 @@ type Attach = { tester: number; user: number; now: number };
 
 /** The statements a recording runs; the store compiles each (`Compiled<typeof s>`). */
 export const s = statements({
+  tokenOwner: statement<{ token_hash: string; now: number; user: number }, { user_id: number }>(),
   holders: statement<{ email_norm: string | null; phone_key: string | null }, Holder>(),
   keyCounts: statement<{ tester: number }, { emails: number | null; phones: number | null }>(),
   shareEmail: statement<{ email_norm: string }>(),
@@ -95,11 +96,31 @@ export function* recording(
 export type RecordArgs = {
   keys: RecordingKeys;
   user: number;
+  /** The digest of the token the recording was asked with. */
+  tokenHash: string;
   now: number;
   mergeSince: number | null;
   keysMax: number;
 };
 
+/**
+ * The recording, once the token it was asked with is still valid and the
+ * account's: the token is checked in the write itself, so a recording costs
+ * one trip. Null, with nothing written, when it is not.
+ */
+function* recordingFor({
+  keys,
+  user,
+  tokenHash,
+  now,
+  mergeSince,
+  keysMax,
+}: RecordArgs): Steps<{ dropped: number } | null> {
+  const [owner] = yield* run(s.tokenOwner, { token_hash: tokenHash, now, user });
+  if (owner === undefined) return null;
+  return yield* recording(keys, user, now, mergeSince, keysMax);
+}
+
 export const units = {
-  record: ({ keys, user, now, mergeSince, keysMax }: RecordArgs) => recording(keys, user, now, mergeSince, keysMax),
+  record: recordingFor,
 } satisfies UnitModule;

@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
 import { bearerToken, tokenDigest } from '../accounts/tokens.ts';
@@ -17,6 +17,9 @@ import type { OwnTestsStore } from './own_tests_store.ts';
 import type { TesterReport, TesterStore } from './tester_store.ts';
 
 const jsonType = 'application/json; charset=utf-8';
+
+// Tokens whose account is remembered; past this the memory starts afresh.
+const ownersKept = 10_000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -57,47 +60,87 @@ export async function testerRoutes(
     if (refusal !== undefined) return refuse(reply, blocks.userOf(hash)!, refusal);
   });
   requireToken(app, accounts, config);
+  // A route that checks its token itself answers a body that cannot be read
+  // or fails its checks, and a fault met on a token taken on trust (below),
+  // only once the token is known to be valid, as every other route of this
+  // scope does, so a stranger learns nothing of the fields.
+  const onTrust = new WeakSet<FastifyRequest>();
+  const tokenFirst = async (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    const unchecked = request.userId === 0 || onTrust.has(request);
+    if (unchecked && (await accounts.tokenUser(request.tokenHash, config.now())) === undefined) {
+      return reply.code(401).send({ message: await accounts.refusalOf(request.tokenHash, config.now()) });
+    }
+    throw error;
+  };
   ownTestRoutes(app, own, config);
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
+
+  // A token seen valid names its account for good, so a recording's limits
+  // are judged for that account at once; whether the token still holds is
+  // checked in the recording's own write, and before any refusal is given.
+  const owners = new Map<string, number>();
+  const ownerOf = async (hash: string): Promise<number | undefined> => {
+    const user = await accounts.tokenUser(hash, config.now());
+    if (user !== undefined) {
+      if (owners.size >= ownersKept) owners.clear();
+      owners.set(hash, user);
+    } else owners.delete(hash);
+    return user;
+  };
+  const unauthorized = async (reply: FastifyReply, hash: string) =>
+    reply.code(401).send({ message: await accounts.refusalOf(hash, config.now()) });
 
   routes.post(
     '/usuario/cadastra/tester',
     {
       schema: { body: testerBody, response: { 200: messageReply, ...failures } },
-      config: { recordsShare: true },
+      config: { recordsShare: true, checksTokenItself: true },
+      errorHandler: tokenFirst,
     },
     async (request, reply) => {
       const keys = testerKeys(request.body, config.defaultCountry, 'record');
-      const user = request.userId;
-      const blocked = blocks.after(request.tokenHash, user, 'record');
-      if (blocked !== undefined) return refuse(reply, user, blocked);
+      const hash = request.tokenHash;
+      const known = owners.get(hash);
+      const user = known ?? (await ownerOf(hash));
+      if (user === undefined) return unauthorized(reply, hash);
+      request.userId = user;
+      if (known !== undefined) onTrust.add(request);
+      // A token taken on trust is checked again before a refusal names its account's share.
+      const stillHolds = async () => known === undefined || (await ownerOf(hash)) !== undefined;
+      const blocked = blocks.after(hash, user, 'record');
+      if (blocked !== undefined) {
+        if (!(await stillHolds())) return unauthorized(reply, hash);
+        return refuse(reply, user, blocked);
+      }
       const refusal = await limits.record(request);
       if (refusal !== undefined) {
-        blocks.kind(request.tokenHash, user, 'record', refusal);
+        if (!(await stillHolds())) {
+          await limits.record.refund(request);
+          return unauthorized(reply, hash);
+        }
+        blocks.kind(hash, user, 'record', refusal);
         return refuse(reply, user, refusal);
       }
       const now = config.now();
-      const { dropped } = await testers.record(keys, user, now, mergeMs > 0 ? now - mergeMs : null);
-      if (dropped > 0) app.queryAudit.refused(user, 'person_keys', now, dropped);
+      const recorded = await testers.record(keys, user, hash, now, mergeMs > 0 ? now - mergeMs : null);
+      onTrust.delete(request);
+      if (recorded === null) {
+        owners.delete(hash);
+        await limits.record.refund(request);
+        return unauthorized(reply, hash);
+      }
+      if (recorded.dropped > 0) app.queryAudit.refused(user, 'person_keys', now, recorded.dropped);
       return { message: texts.testerRecorded };
     },
   );
 
-  // The token is checked in the same trip as the lookup. A body that cannot
-  // be read, or fails its checks, is answered only once the token is known to
-  // be valid, as on every other route of this scope, so a stranger learns
-  // nothing of the fields.
+  // The token is checked in the same trip as the lookup.
   routes.post(
     '/usuario/lista/tester',
     {
       schema: { body: testerBody, response: { 200: testerReply, ...failures } },
       config: { checksTokenItself: true },
-      errorHandler: async (error, request, reply) => {
-        if (request.userId === 0 && (await accounts.tokenUser(request.tokenHash, config.now())) === undefined) {
-          return reply.code(401).send({ message: await accounts.refusalOf(request.tokenHash, config.now()) });
-        }
-        throw error;
-      },
+      errorHandler: tokenFirst,
     },
     async (request, reply) => {
       // A token the blocks know is refused before the trip, by the keys as given.

@@ -40,6 +40,15 @@ export interface TesterStoreOptions {
 export function testerStore(db: Database, options: TesterStoreOptions) {
   const { kysely } = db;
 
+  // One token, as the query's statement checks a turn's: the same join decides.
+  const tokenOwner = compileOnce(
+    (a: { token_hash: string; now: number; user: number }) =>
+      sql<{ user_id: number }>`select tk.user_id
+      from (select cast(${a.token_hash} as text) as token_hash, cast(${a.now} as bigint) as now) q
+      ${joinTokenOwner('q')}
+      where tk.user_id = ${a.user}`,
+    kysely,
+  );
   const holders = compileOnce((a: Keys) =>
     kysely
       .selectFrom('tester_emails')
@@ -179,6 +188,7 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const keysOf = db.read(unit(queryModule, 'keysOf', queryUnits.keysOf, reads));
 
   const steps: Compiled<typeof s> = {
+    tokenOwner,
     holders,
     keyCounts,
     shareEmail,
@@ -198,19 +208,21 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
     /**
      * Adds a test unless this account recorded the person at `mergeSince` or
      * later (null: always adds); `dropped` counts the keys the person could not take.
+     * Null, with nothing written, when `tokenHash` is no longer a valid token of `user`.
      */
     async record(
       keys: TesterKeys,
       user: number,
+      tokenHash: string,
       now: number,
       mergeSince: number | null = null,
-    ): Promise<{ dropped: number }> {
+    ): Promise<{ dropped: number } | null> {
       // Two recordings of one new key racing on PostgreSQL: the loser hits the
       // key's unique index and, on retry, finds the winner's row. One racing a
       // removal that took the person away finds nobody on retry, and records anew.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await recordOnce({ keys, user, now, mergeSince, keysMax });
+          return await recordOnce({ keys, user, tokenHash, now, mergeSince, keysMax });
         } catch (error) {
           if (attempt >= 3 || violationOf(error) === undefined) throw error;
         }
