@@ -14,6 +14,7 @@ import { unit } from '../src/db/units.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { engines } from './support/engines.ts';
 import { fixtureWrite } from './support/fixture.ts';
+import { units as fixtureUnits } from './support/fixture_units.ts';
 import { withOwnReads } from './support/own_reads.ts';
 import { units } from './support/writer_units.ts';
 
@@ -243,4 +244,57 @@ describe('a batch that fills the SQLite file to its page limit', () => {
       }
     });
   }
+});
+
+// As under WORKERS: each register's writer and readers share the file's one WAL, and the reads never pause.
+describe('four registers writing and reading one file without pause', () => {
+  test('keep its WAL near a few megabytes while writing many times that', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-wal-'));
+    const file = path.join(dir, 'register.sqlite');
+    const open = () =>
+      openDatabase({ sqlitePath: file, sqliteReaders: 2, sqliteSynchronous: 'NORMAL', migrations: registerMigrations });
+    const registers: Database[] = [];
+    try {
+      registers.push(await open());
+      await fixtureWrite(registers[0]!, sql`create table bulk (k integer primary key, b blob not null)`);
+      registers.push(await open(), await open());
+      const fixture = new URL('./support/fixture_units.ts', import.meta.url);
+      const sides = registers.map((db) => {
+        // About 40 pages a write.
+        const grow = compileOnce(
+          () =>
+            sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 40)
+                insert into bulk (b) select randomblob(3500) from n`,
+          db.kysely,
+        );
+        const recent = compileOnce(
+          () => sql`select sum(length(b)) as n from (select b from bulk order by k desc limit 2000)`,
+          db.kysely,
+        );
+        return {
+          write: db.write(unit(fixture, 'statement', fixtureUnits.statement, { statement: grow })),
+          read: db.read(unit(fixture, 'statement', fixtureUnits.statement, { statement: recent })),
+        };
+      });
+      const walBytes = () => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+      let most = 0;
+      let reading = true;
+      const readers = sides.flatMap(({ read }) =>
+        Array.from({ length: 3 }, async () => {
+          while (reading) await read(undefined);
+        }),
+      );
+      // 800 writes of about 40 pages: some 130 MB through the WAL.
+      for (let round = 0; round < 100; round++) {
+        await Promise.all(sides.flatMap(({ write }) => [write(undefined), write(undefined)]));
+        most = Math.max(most, walBytes());
+      }
+      reading = false;
+      await Promise.all(readers);
+      assert.ok(most < 32 * 1024 * 1024, `the WAL reached ${Math.round(most / 1e6)} MB`);
+    } finally {
+      await Promise.allSettled(registers.map((db) => db.close()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { type Failure, failureOf, type Reply, type UnitCall, type WriterData, ty
 import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
 import { threadUnits } from './thread_units.ts';
+import { walCheckpoints } from './wal_checkpoints.ts';
 import { beginImmediate } from './write_lock.ts';
 
 const { file, synchronous, busyTimeoutMs } = workerData as WriterData;
@@ -17,6 +18,7 @@ const port = parentPort!;
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
 writerPragmas(db, synchronous, busyTimeoutMs);
+const wal = walCheckpoints(db, file, busyTimeoutMs);
 
 const units = threadUnits(statementRunner(db));
 const maxUnitsPerBatch = 256;
@@ -116,6 +118,7 @@ async function work(): Promise<void> {
   scheduled = false;
   await units.loaded();
   const replies: Reply[] = [];
+  const wrote = calls.length > 0 || background.length > 0;
   while (calls.length > 0) runBatch(calls.splice(0, maxUnitsPerBatch), replies);
   if (background.length > 0) {
     if (replies.length > 0) port.postMessage(replies.splice(0));
@@ -141,6 +144,7 @@ async function work(): Promise<void> {
     replies.push([closing, undefined, null]);
   }
   if (replies.length > 0) port.postMessage(replies);
+  if (wrote && closing === undefined) wal.written();
   // Only once the answers are sent: a port closed first drops them.
   if (closing !== undefined) port.close();
 }
