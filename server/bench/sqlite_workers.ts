@@ -3,7 +3,8 @@
 //   node --import tsx bench/sqlite_workers.ts [--file data/bench/register-v3.sqlite] [--duration 5] [--rounds 3]
 //     [--before ../other-checkout/server]
 // The file is one the whole bench seeded (npm run bench -w server). With --before, that checkout's
-// code runs beside this one's, all up at once, in the same interleaved rounds.
+// code runs beside this one's, all up at once, in the same interleaved rounds, on a copy of the file
+// of its own: the WAL and what each side writes are then its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,8 @@ interface Variant {
   label: string;
   workers: number;
   env: Record<string, string>;
+  /** Which register file this variant serves: 0, the one given, or 1, the before side's copy. */
+  copy: number;
   /** The server folder of another checkout whose code runs in this variant. */
   root?: string;
   /** Against which variant's rate this one's is shown. */
@@ -43,13 +46,20 @@ interface Variant {
 /** WORKERS=1 and WORKERS=4 of this checkout and, given `before`, of that one too, in the same rounds. */
 function variantsFor(before: string | undefined): Variant[] {
   const ours: Variant[] = [
-    { label: 'WORKERS=1', workers: 1, env: {} },
-    { label: 'WORKERS=4', workers: 4, env: {}, against: [{ index: 0, name: '1 process' }] },
+    { label: 'WORKERS=1', workers: 1, env: {}, copy: 0 },
+    { label: 'WORKERS=4', workers: 4, env: {}, copy: 0, against: [{ index: 0, name: '1 process' }] },
   ];
   if (before === undefined) return ours;
   return [
-    { label: 'WORKERS=1, before', workers: 1, env: {}, root: before },
-    { label: 'WORKERS=4, before', workers: 4, env: {}, root: before, against: [{ index: 0, name: '1 process' }] },
+    { label: 'WORKERS=1, before', workers: 1, env: {}, copy: 1, root: before },
+    {
+      label: 'WORKERS=4, before',
+      workers: 4,
+      env: {},
+      copy: 1,
+      root: before,
+      against: [{ index: 0, name: '1 process' }],
+    },
     { ...ours[0]!, against: [{ index: 0, name: 'before' }] },
     {
       ...ours[1]!,
@@ -61,56 +71,109 @@ function variantsFor(before: string | undefined): Variant[] {
   ];
 }
 
+/** The before side's own copy of the seeded file, beside it so that it finds the same audit key. */
+const copyOf = (file: string) => path.join(path.dirname(file), `before-${path.basename(file)}`);
+
+/** The WAL's size in bytes (none: 0). */
+function walBytes(file: string): number {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
+
+/** The main threads' CPU per answered request, in µs. */
+function mainMicros(figure: Figure): string {
+  const main = figure.service?.byName?.MainThread;
+  return main === undefined || figure.rps === 0 ? 'n/a' : `${Math.round((main.cores * 1e6) / figure.rps)} µs`;
+}
+
 export async function sqliteWorkers(file: string, duration: number, rounds: number, before?: string): Promise<void> {
   const variants = variantsFor(before);
-  const running: (Awaited<ReturnType<typeof startService>> & { workers: number })[] = [];
+  const files = before === undefined ? [file] : [file, copyOf(file)];
+  if (before !== undefined) fs.copyFileSync(file, files[1]!);
+  const running: (Awaited<ReturnType<typeof startService>> & { workers: number; file: string })[] = [];
   try {
-    for (const { workers, env, root } of variants) {
-      running.push({ ...(await startService({ SQLITE_PATH: file, ...limitless, ...env }, workers, root)), workers });
+    for (const { workers, env, root, copy } of variants) {
+      const served = files[copy]!;
+      running.push({
+        ...(await startService({ SQLITE_PATH: served, ...limitless, ...env }, workers, root)),
+        workers,
+        file: served,
+      });
     }
-    const signedIn = await fetch(`${running[0]!.url}/usuario/entrar`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: resellerEmail(1), password }),
-    });
-    const { token } = (await signedIn.json()) as { token: string };
-    const headers = { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${token}` };
-    const query = (url: string): autocannon.Options => ({
-      url,
+    // Each file has its own tokens.
+    const tokens = new Map<string, string>();
+    for (const service of running) {
+      if (tokens.has(service.file)) continue;
+      const signedIn = await fetch(`${service.url}/usuario/entrar`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: resellerEmail(1), password }),
+      });
+      tokens.set(service.file, ((await signedIn.json()) as { token: string }).token);
+    }
+    const query = (service: (typeof running)[number]): autocannon.Options => ({
+      url: service.url,
       requests: [
-        { method: 'POST', path: '/usuario/lista/tester', headers, setupRequest: path.join(here, 'query_request.cjs') },
+        {
+          method: 'POST',
+          path: '/usuario/lista/tester',
+          headers: {
+            'content-type': 'application/json; charset=UTF-8',
+            authorization: `Bearer ${tokens.get(service.file)}`,
+          },
+          setupRequest: path.join(here, 'query_request.cjs'),
+        },
       ],
     });
+    // The largest WAL each variant's rounds left, read as they run.
+    const walMost = variants.map(() => 0);
     // The service's processes, the load generator's threads and the machine's steal, watched over each round.
-    const round = async (service: (typeof running)[number], seconds: number): Promise<Figure> => {
-      const [[[[figure, client], watched], steal], unused] = await withCpu(idle, seconds, () =>
-        withCpu(stolen, seconds, () =>
-          watchingThreads(
-            service.child.pid!,
-            seconds,
-            () => watchingThreads(process.pid, seconds, () => load(query(service.url), seconds, loadWorkers)),
-            true,
-            service.workers > 1,
+    const round = async (i: number, seconds: number): Promise<Figure> => {
+      const service = running[i]!;
+      const wal = setInterval(() => {
+        walMost[i] = Math.max(walMost[i]!, walBytes(service.file));
+      }, 250);
+      try {
+        const [[[[figure, client], watched], steal], unused] = await withCpu(idle, seconds, () =>
+          withCpu(stolen, seconds, () =>
+            watchingThreads(
+              service.child.pid!,
+              seconds,
+              () => watchingThreads(process.pid, seconds, () => load(query(service), seconds, loadWorkers)),
+              true,
+              service.workers > 1,
+            ),
           ),
-        ),
-      );
-      return { ...figure, service: watched, client, stolen: steal, idle: unused };
+        );
+        return { ...figure, service: watched, client, stolen: steal, idle: unused };
+      } finally {
+        clearInterval(wal);
+      }
     };
 
     process.stdout.write('sqlite workers: warming up\n');
-    for (const service of running) await round(service, 2);
+    for (const i of running.keys()) await round(i, 2);
     process.stdout.write(
       `sqlite workers: ${connections} connections from ${loadWorkers} autocannon threads, ${rounds} interleaved rounds of ${duration} s; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores\n`,
     );
     const seen: Figure[][] = variants.map(() => []);
     for (let r = 0; r < rounds; r++) {
-      for (const [i, service] of running.entries()) seen[i]!.push(await round(service, duration));
+      for (const i of running.keys()) seen[i]!.push(await round(i, duration));
     }
     const figures = seen.map(medianFigure);
     process.stdout.write('sqlite workers results (medians):\n');
     for (const [i, figure] of figures.entries()) {
       const against = (variants[i]!.against ?? []).map(({ index, name }): [Figure, string] => [figures[index]!, name]);
       show(`tester query, ${variants[i]!.label}`, figure, against);
+    }
+    process.stdout.write('  main threads per query, largest WAL over the rounds:\n');
+    for (const [i, figure] of figures.entries()) {
+      process.stdout.write(`    ${variants[i]!.label}: ${mainMicros(figure)}, WAL ${megabytes(walMost[i]!)}\n`);
     }
     process.stdout.write('  threads by name, cores (busiest), in the median round:\n');
     for (const [i, figure] of figures.entries()) {
@@ -120,6 +183,10 @@ export async function sqliteWorkers(file: string, duration: number, rounds: numb
     process.stdout.write(`  load average after: ${os.loadavg()[0]!.toFixed(1)}\n`);
   } finally {
     await Promise.allSettled(running.map((service) => stopService(service.child)));
+    if (before !== undefined) {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${files[1]!}${suffix}`, { force: true });
+      fs.rmSync(path.join(path.dirname(file), `.${path.basename(files[1]!)}.register`), { force: true });
+    }
   }
 }
 
