@@ -9,7 +9,8 @@ import { sql } from 'kysely';
 import { compileOnce } from '../src/db/compiled.ts';
 import { type Database, openDatabase } from '../src/db/database.ts';
 import { violationOf } from '../src/db/db_errors.ts';
-import type { ReaderData, ReaderRequest, Reply } from '../src/db/sqlite/messages.ts';
+import type { ReaderData, ReaderRequest } from '../src/db/sqlite/messages.ts';
+import type { Reply } from '../src/db/threads/messages.ts';
 import { unit } from '../src/db/units.ts';
 import { registerMigrations } from '../src/migrations.ts';
 import { engines } from './support/engines.ts';
@@ -135,7 +136,7 @@ describe('SQLite writes on the writer thread', () => {
 
   test("a Node that cannot strip types runs the threads' TypeScript through the loader", async () => {
     const workerData: ReaderData = { file: path.join(dir, 'register.sqlite'), busyTimeoutMs: 1000 };
-    const reader = new Worker(new URL('../src/db/sqlite/ts_worker_loader.mjs', import.meta.url), {
+    const reader = new Worker(new URL('../src/db/threads/ts_worker_loader.mjs', import.meta.url), {
       argv: [new URL('../src/db/sqlite/reader_thread.ts', import.meta.url).href],
       // As on Node 20: neither the thread nor an inherited tsx can read TypeScript.
       execArgv: (process.features as { typescript?: unknown }).typescript ? ['--no-experimental-strip-types'] : [],

@@ -1,6 +1,6 @@
 // What the main thread and the PostgreSQL writer thread say to each other.
 // Both sides import this module: on the thread it runs with types stripped.
-import type { Define, Ping, UnitCall } from '../sqlite/messages.ts';
+import type { Define, Ping, UnitCall } from '../threads/messages.ts';
 
 export interface WriterData {
   url: string;

@@ -1,5 +1,5 @@
-import type { UnitCall } from '../sqlite/messages.ts';
-import { RespawningThread, type ThreadEvents } from '../sqlite/thread.ts';
+import type { UnitCall } from '../threads/messages.ts';
+import { RespawningThread, type ThreadEvents } from '../threads/thread.ts';
 import type { Unit } from '../units.ts';
 import type { PoolUse, WriterData, WriterRequest } from './messages.ts';
 

@@ -7,8 +7,8 @@
 // main thread. Loaded on its thread: erasable syntax only.
 import { parentPort, workerData } from 'node:worker_threads';
 import { parametersOf } from '../compiled.ts';
-import { failureOf, type Reply, type UnitCall } from '../sqlite/messages.ts';
-import { threadUnits } from '../sqlite/thread_units.ts';
+import { failureOf, type Reply, type UnitCall } from '../threads/messages.ts';
+import { threadUnits } from '../threads/thread_units.ts';
 import { runStepsAsync } from '../units.ts';
 import type { PoolUse, WriterData, WriterRequest } from './messages.ts';
 import { namedConnections } from './named_statements.ts';

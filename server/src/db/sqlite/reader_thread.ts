@@ -3,9 +3,10 @@
 // A read unit runs here whole, in one message, and answers with its result.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { failureOf, type ReaderData, type ReaderRequest, type Reply } from './messages.ts';
+import { failureOf, type Reply } from '../threads/messages.ts';
+import { threadUnits } from '../threads/thread_units.ts';
+import type { ReaderData, ReaderRequest } from './messages.ts';
 import { statementRunner } from './run_statement.ts';
-import { threadUnits } from './thread_units.ts';
 
 const { file, busyTimeoutMs } = workerData as ReaderData;
 const port = parentPort!;

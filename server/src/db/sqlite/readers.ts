@@ -1,7 +1,8 @@
 import { ThreadStopped } from '../db_errors.ts';
+import type { UnitCall } from '../threads/messages.ts';
+import { RespawningThread, type ThreadEvents } from '../threads/thread.ts';
 import type { Unit } from '../units.ts';
-import type { ReaderData, ReaderRequest, UnitCall } from './messages.ts';
-import { RespawningThread, type ThreadEvents } from './thread.ts';
+import type { ReaderData, ReaderRequest } from './messages.ts';
 
 class Reader {
   readonly thread: RespawningThread<ReaderRequest>;

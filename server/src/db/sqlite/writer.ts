@@ -1,6 +1,7 @@
+import type { UnitCall } from '../threads/messages.ts';
+import { RespawningThread, type ThreadEvents } from '../threads/thread.ts';
 import type { Unit, WriteOptions } from '../units.ts';
-import type { UnitCall, WriterData, WriterRequest } from './messages.ts';
-import { RespawningThread, type ThreadEvents } from './thread.ts';
+import type { WriterData, WriterRequest } from './messages.ts';
 import type { WriteHealth } from './write_health.ts';
 
 /**

@@ -6,10 +6,11 @@
 // name their modules here.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Failure, failureOf, type Reply, type UnitCall, type WriterData, type WriterRequest } from './messages.ts';
+import { type Failure, failureOf, type Reply, type UnitCall } from '../threads/messages.ts';
+import { threadUnits } from '../threads/thread_units.ts';
+import type { WriterData, WriterRequest } from './messages.ts';
 import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
-import { threadUnits } from './thread_units.ts';
 import { walCheckpoints } from './wal_checkpoints.ts';
 import { beginImmediate } from './write_lock.ts';
 

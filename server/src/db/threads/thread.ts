@@ -21,7 +21,7 @@ export interface ThreadEvents {
 
 /**
  * One database thread that comes back (`label` names it in its failures:
- * "SQLite writer"). A thread that exits or throws fails
+ * "SQLite writer", "PostgreSQL writer"). A thread that exits or throws fails
  * every call it held with ThreadStopped, and a new one is started and given
  * every unit definition again; one that dies before answering its first
  * probe is started again later each time, so a thread that cannot start
