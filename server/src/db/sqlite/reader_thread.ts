@@ -13,7 +13,10 @@ const port = parentPort!;
 const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('cache_size = -16384');
-db.pragma('mmap_size = 1073741824');
+// No memory map: SQLite unmaps it whenever it sees another connection's commit,
+// and under the writer's steady commits every lookup then faulted its pages in
+// again, three times the cost of reading them through the page cache.
+db.pragma('mmap_size = 0');
 
 const units = threadUnits(statementRunner(db));
 
