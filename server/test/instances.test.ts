@@ -474,6 +474,8 @@ function postAlone(base: string, url: string, body: unknown, token?: string): Pr
 
 describe('WORKERS=2 without Redis: the configured limits are the limits', () => {
   const limits = { SIGNIN_MAX_PER_EMAIL: 4, RESET_MAX_PER_EMAIL: 3, QUERY_MAX_PER_ACCOUNT: 5 };
+  // Large enough that each worker leases several attempts of the minute at once.
+  const recordsPerMinute = 40;
   let dir: string;
   let service: Instance;
   before(async () => {
@@ -483,6 +485,7 @@ describe('WORKERS=2 without Redis: the configured limits are the limits', () => 
       SQLITE_PATH: path.join(dir, 'register.sqlite'),
       SIGNIN_MAX_PER_IP: '100000',
       RESET_MAX_PER_IP: '100000',
+      RECORD_MAX_PER_MINUTE: String(recordsPerMinute),
       ...Object.fromEntries(Object.entries(limits).map(([name, value]) => [name, String(value)])),
     });
     await until('both workers listen', async () => service.output().match(/service listening/g)?.length === 2);
@@ -531,6 +534,32 @@ describe('WORKERS=2 without Redis: the configured limits are the limits', () => 
       assert.deepEqual(statuses, [...Array(limit).fill(answered), 429, 429]);
     });
   }
+
+  test('recordings at once over both workers: never more than the minute allows', async () => {
+    const email = uniqueEmail('revenda');
+    const fields = {
+      email,
+      password: 'segredo123',
+      username: 'Ana',
+      resellername: `Revenda ${email}`,
+      telphone: '11987654321',
+    };
+    assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
+    const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+    const record = (i: number) =>
+      postAlone(
+        service.base,
+        'usuario/cadastra/tester',
+        { email: `lote.${i}@exemplo.com`, telephone: '' },
+        token as string,
+      );
+    const statuses = await Promise.all(Array.from({ length: 2 * recordsPerMinute }, (_, i) => record(i)));
+    const served = statuses.filter((s) => s === 200).length;
+    assert.deepEqual(new Set(statuses), new Set([200, 429]));
+    // What the other worker still holds of its last lease when the minute runs out is not served.
+    assert.ok(served <= recordsPerMinute && served > (recordsPerMinute * 3) / 4, `${served} served`);
+    assert.deepEqual(await Promise.all([record(-1), record(-2)]), [429, 429]);
+  });
 });
 
 const postgres = engines().find((e) => e.name === 'postgres')!;

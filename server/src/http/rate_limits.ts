@@ -47,13 +47,18 @@ export class WindowStore {
   }
 
   incr(key: string, done: Callback, windowMs: number): void {
+    this.add(key, 1, done, windowMs);
+  }
+
+  /** Counts `count` attempts at once. */
+  add(key: string, count: number, done: Callback, windowMs: number): void {
     const now = Date.now();
     let entry = this.#live(key, windowMs, now);
     if (entry === undefined) {
       entry = { current: 0, start: now };
       this.#entries.set(key, entry);
     }
-    entry.current++;
+    entry.current += count;
     done(null, { current: entry.current, ttl: windowMs - (now - entry.start) });
   }
 
