@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { AccountStore } from './account_store.ts';
 import { bearerToken, tokenDigest } from './tokens.ts';
@@ -25,16 +25,27 @@ declare module 'fastify' {
 export function requireToken(app: FastifyInstance, accounts: AccountStore, config: Config): void {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
-  app.addHook('onRequest', async (request, reply) => {
+  // Resolves whether the request goes on; a refused one has had its 401.
+  const valid = async (request: FastifyRequest, reply: FastifyReply, hash: string | undefined) => {
+    const user = hash === undefined ? undefined : await accounts.tokenUser(hash, config.now());
+    if (user === undefined) {
+      reply.code(401).send({ message: await accounts.refusalOf(hash, config.now()) });
+      return false;
+    }
+    request.userId = user;
+    request.tokenHash = hash!;
+    return true;
+  };
+  // A callback, not an async hook: the routes that check the token themselves,
+  // the busiest, then go on without waiting for a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request.headers.authorization);
     const hash = token === undefined ? undefined : tokenDigest(token);
     if (hash !== undefined && request.routeOptions.config.checksTokenItself) {
       request.tokenHash = hash;
+      done();
       return;
     }
-    const user = hash === undefined ? undefined : await accounts.tokenUser(hash, config.now());
-    if (user === undefined) return reply.code(401).send({ message: await accounts.refusalOf(hash, config.now()) });
-    request.userId = user;
-    request.tokenHash = hash!;
+    valid(request, reply, hash).then((goesOn) => goesOn && done(), done);
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 // The scheme is case-insensitive and may be followed by several spaces, as HTTP
 // allows; the token is 32 random bytes in base64url, exactly 43 characters.
@@ -10,7 +10,8 @@ export function newToken(): string {
 
 /** Only this digest is stored, so a copy of the database grants no access. */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  // The one-shot form: a Hash object per request cost several microseconds more.
+  return hash('sha256', token, 'base64url');
 }
 
 /** The token of an "Authorization: Bearer …" value, or undefined when there is none. */

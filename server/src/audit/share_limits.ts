@@ -21,6 +21,13 @@ export interface Found {
   lookups: number;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the request's share checks took, a bit each, for a refund to give back. */
+    sharesTaken: number;
+  }
+}
+
 const minuteMs = 60_000;
 // Longer than any day, so a day's counter outlives it; the day in the key starts the next one afresh.
 const dayWindowMs = 26 * 3_600_000;
@@ -41,6 +48,23 @@ interface Limit {
  */
 export function shareLimits(app: FastifyInstance, config: Config, shares: DayShares) {
   const days = zonedDays(config.timeZone);
+  // A field of the request rather than a WeakSet per limit: two of those cost
+  // a query more than the counting itself, and their entries outlive it until a collection.
+  app.decorateRequest('sharesTaken', 0);
+  let bits = 0;
+  const taken = () => {
+    const bit = 1 << bits++;
+    return {
+      add: (request: FastifyRequest) => {
+        request.sharesTaken |= bit;
+      },
+      delete: (request: FastifyRequest) => {
+        const had = (request.sharesTaken & bit) !== 0;
+        request.sharesTaken &= ~bit;
+        return had;
+      },
+    };
+  };
   const refusal = (limit: LimitName, message: string, seconds: number, daily: boolean): Refusal => ({
     limit,
     message,
@@ -55,7 +79,7 @@ export function shareLimits(app: FastifyInstance, config: Config, shares: DaySha
       timeWindow: windowMs,
       keyGenerator: (request) => `${action}:user:${request.userId}`,
     });
-    const counted = new WeakSet<FastifyRequest>();
+    const counted = taken();
     return {
       async check(request) {
         counted.add(request);
@@ -76,8 +100,8 @@ export function shareLimits(app: FastifyInstance, config: Config, shares: DaySha
       timeWindow: dayWindowMs,
       keyGenerator: (request) => `${share}-day:user:${request.userId}:${days(config.now()).day}`,
     });
-    const leased = new WeakSet<FastifyRequest>();
-    const counted = new WeakSet<FastifyRequest>();
+    const leased = taken();
+    const counted = taken();
     return {
       async check(request) {
         const now = config.now();

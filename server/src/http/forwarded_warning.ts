@@ -7,11 +7,13 @@ import type { FastifyInstance } from 'fastify';
  */
 export function warnOfUntrustedProxy(app: FastifyInstance): void {
   let warned = false;
-  app.addHook('onRequest', async (request) => {
-    if (warned || request.headers['x-forwarded-for'] === undefined) return;
-    warned = true;
-    request.log.warn(
-      `a request from ${request.socket.remoteAddress} carries X-Forwarded-For while TRUST_PROXY=false: every client behind that proxy counts as the proxy; set TRUST_PROXY to its address`,
-    );
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!warned && request.headers['x-forwarded-for'] !== undefined) {
+      warned = true;
+      request.log.warn(
+        `a request from ${request.socket.remoteAddress} carries X-Forwarded-For while TRUST_PROXY=false: every client behind that proxy counts as the proxy; set TRUST_PROXY to its address`,
+      );
+    }
+    done();
   });
 }

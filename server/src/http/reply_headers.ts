@@ -7,13 +7,14 @@ import { reasonForStatus } from './errors.ts';
  * (a preflight without Origin) becomes the service's {"message"}.
  */
 export function installReplyHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, so the reply is written without waiting a turn of promises.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     const empty = payload === undefined || payload === null || payload === '';
-    if (empty || type.startsWith('application/json')) return payload;
+    if (empty || type.startsWith('application/json')) return done(null, payload);
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ message: reasonForStatus(reply.statusCode).message });
+    done(null, JSON.stringify({ message: reasonForStatus(reply.statusCode).message }));
   });
 }

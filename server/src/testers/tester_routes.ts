@@ -2,7 +2,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore } from '../accounts/account_store.ts';
 import { requireToken } from '../accounts/bearer_guard.ts';
-import { bearerToken, tokenDigest } from '../accounts/tokens.ts';
 import type { DayShares } from '../audit/day_shares.ts';
 import { blockKeys, refusalBlocks } from '../audit/refusal_blocks.ts';
 import { type Refusal, shareLimits } from '../audit/share_limits.ts';
@@ -20,13 +19,6 @@ const jsonType = 'application/json; charset=utf-8';
 
 // Tokens whose account is remembered; past this the memory starts afresh.
 const ownersKept = 10_000;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** A recording: refused before the token's trip while its account is refused recordings. */
-    recordsShare?: boolean;
-  }
-}
 
 export async function testerRoutes(
   app: FastifyInstance,
@@ -50,16 +42,13 @@ export async function testerRoutes(
     return reply.code(429).header('retry-after', String(refusal.seconds)).send({ message: refusal.message });
   };
 
-  // Before the token's own trip: a refused account's next recordings cost the register nothing.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.routeOptions.config.recordsShare) return;
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) return;
-    const hash = tokenDigest(token);
-    const refusal = blocks.before(hash, 'record');
-    if (refusal !== undefined) return refuse(reply, blocks.userOf(hash)!, refusal);
-  });
   requireToken(app, accounts, config);
+  // Before the token's own trip: a refused account's next recordings cost the register nothing.
+  const recordingBlocked = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const refusal = blocks.before(request.tokenHash, 'record');
+    if (refusal === undefined) done();
+    else refuse(reply, blocks.userOf(request.tokenHash)!, refusal);
+  };
   // A route that checks its token itself answers a body that cannot be read
   // or fails its checks, and a fault met on a token taken on trust (below),
   // only once the token is known to be valid, as every other route of this
@@ -94,7 +83,8 @@ export async function testerRoutes(
     '/usuario/cadastra/tester',
     {
       schema: { body: testerBody, response: { 200: messageReply, ...failures } },
-      config: { recordsShare: true, checksTokenItself: true },
+      config: { checksTokenItself: true },
+      onRequest: recordingBlocked,
       errorHandler: tokenFirst,
     },
     async (request, reply) => {
