@@ -79,12 +79,21 @@ export interface WriteOptions {
   background?: boolean;
 }
 
+export interface ReadOptions {
+  /**
+   * The caller sends a turn's calls together itself (`perTurn`), once that
+   * turn's requests are in: each call then goes to its thread at once, not
+   * with the next turn's reads.
+   */
+  gathered?: boolean;
+}
+
 /** Runs units: stores call these and never ask which engine is below. */
 export interface Units {
   /** Runs the unit in a transaction of its own; resolves with its answer once that is durable. */
   write<A, R>(unit: Unit<A, R>, options?: WriteOptions): (args: A) => Promise<R>;
   /** Runs the unit's reads, off the event loop where the engine can. */
-  read<A, R>(unit: Unit<A, R>): (args: A) => Promise<R>;
+  read<A, R>(unit: Unit<A, R>, options?: ReadOptions): (args: A) => Promise<R>;
 }
 
 /**

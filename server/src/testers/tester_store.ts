@@ -184,7 +184,8 @@ export function testerStore(db: Database, options: TesterStoreOptions) {
   const reads: Compiled<typeof queryStatements> = { report, emailKeys, phoneKeys };
   const queryModule = new URL('./query_units.ts', import.meta.url);
   const { keysMax, dayStart, ...shown } = options;
-  const queryUnit = db.read(unit(queryModule, 'query', queryUnits.query, reads));
+  // Its calls are a turn's queries already, gathered below.
+  const queryUnit = db.read(unit(queryModule, 'query', queryUnits.query, reads), { gathered: true });
   const keysOf = db.read(unit(queryModule, 'keysOf', queryUnits.keysOf, reads));
 
   const steps: Compiled<typeof s> = {

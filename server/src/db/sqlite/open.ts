@@ -138,7 +138,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
   return {
     ...common,
     write: (unit, options) => writer.define(unit, options),
-    read: (unit) => pool.define(unit),
+    read: (unit, options) => pool.define(unit, options),
     kysely: threaded,
     readThreads: readers,
     onThreadStopped: stopped.add,

@@ -1,7 +1,7 @@
 import { ThreadStopped } from '../db_errors.ts';
 import type { UnitCall } from '../threads/messages.ts';
 import { RespawningThread, type ThreadEvents } from '../threads/thread.ts';
-import type { Unit } from '../units.ts';
+import type { ReadOptions, Unit } from '../units.ts';
 import type { ReaderData, ReaderRequest } from './messages.ts';
 
 class Reader {
@@ -24,7 +24,8 @@ class Reader {
  * Runs reads on worker threads, each with its own connection, so a lookup's
  * B-tree walk does not hold up the event loop. A read unit runs whole on one
  * thread; what is asked in one turn of the event loop travels in one message
- * per thread, since each message has a fixed cost. A reader that ends is
+ * per thread, since each message has a fixed cost (a unit whose caller gathers
+ * the turn's calls itself goes at once). A reader that ends is
  * replaced; meanwhile the others take its share.
  */
 export class ReaderPool {
@@ -58,23 +59,27 @@ export class ReaderPool {
     return undefined;
   }
 
-  #call<R>(add: (reader: Reader, id: number) => void): Promise<R> {
+  #call<R>(unit: number, args: unknown, atOnce: boolean): Promise<R> {
     const reader = this.#pick();
     if (reader === undefined) return Promise.reject(new ThreadStopped('no SQLite reader is running'));
     return reader.thread.call<R>((id) => {
+      // A gathered call comes from a setImmediate callback, where a
+      // setImmediate of ours would wait for the loop's next turn.
+      if (atOnce) return reader.thread.post({ kind: 'read', units: [[id, unit, args]] });
       if (reader.units.length === 0) setImmediate(reader.flush);
-      add(reader, id);
+      reader.units.push([id, unit, args]);
     });
   }
 
   /** Names the unit to every reader; what it returns runs the unit on one of them. */
-  define<A, R>(unit: Unit<A, R>): (args: A) => Promise<R> {
+  define<A, R>(unit: Unit<A, R>, options: ReadOptions = {}): (args: A) => Promise<R> {
     const number = this.#units++;
     const statements = Object.fromEntries(Object.entries(unit.statements).map(([name, bound]) => [name, bound.text]));
     for (const reader of this.#readers) {
       reader.thread.define({ kind: 'define', unit: number, module: unit.module.href, name: unit.name, statements });
     }
-    return (args) => this.#call<R>((reader, id) => reader.units.push([id, number, args]));
+    const atOnce = options.gathered === true;
+    return (args) => this.#call<R>(number, args, atOnce);
   }
 
   async close(): Promise<void> {
