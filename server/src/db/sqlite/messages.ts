@@ -24,4 +24,15 @@ export interface WriterData {
   file: string;
   synchronous: 'NORMAL' | 'FULL';
   busyTimeoutMs: number;
+  /** Counts the writer's turns that wrote, for the checkpoint thread: one Int32 shared with it. */
+  writes: Int32Array;
+}
+
+export type CheckpointRequest = Ping | { kind: 'close'; id: number };
+
+export interface CheckpointData {
+  file: string;
+  busyTimeoutMs: number;
+  /** The writer's count of turns that wrote. */
+  writes: Int32Array;
 }

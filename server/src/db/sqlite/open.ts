@@ -5,6 +5,7 @@ import { checkUnit } from '../check.ts';
 import { ThreadStopped } from '../db_errors.ts';
 import { migrateToLatest } from '../migrator.ts';
 import type { DB } from '../schema.ts';
+import { RespawningThread } from '../threads/thread.ts';
 import type { Database, DatabaseOptions } from '../types.ts';
 import { sqliteBatchRows } from './batch_rows.ts';
 import { CachedStatements } from './cached_statements.ts';
@@ -13,6 +14,7 @@ import { directUnits } from './direct_units.ts';
 import { prepareSqliteFile } from './file.ts';
 import { FileIdentity } from './file_identity.ts';
 import { sqliteClaimRows, sqliteLockRows } from './lock_rows.ts';
+import type { CheckpointData, CheckpointRequest } from './messages.ts';
 import { writerPragmas } from './pragmas.ts';
 import { ReaderPool } from './readers.ts';
 import { WriteHealth } from './write_health.ts';
@@ -123,14 +125,22 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
   await kysely.destroy();
   const stopped = threadListeners();
   const events = { onStopped: stopped.emit };
-  const writer = new SqliteWriter({ file, synchronous, busyTimeoutMs }, beforeWrite, health, events);
+  const writes = new Int32Array(new SharedArrayBuffer(4));
+  const writer = new SqliteWriter({ file, synchronous, busyTimeoutMs, writes }, beforeWrite, health, events);
   // Readers open the file only once the schema exists.
   const pool = new ReaderPool({ file, busyTimeoutMs }, readers, events);
+  const checkpoints = new RespawningThread<CheckpointRequest>(
+    new URL('./checkpoint_thread.ts', import.meta.url),
+    { file, busyTimeoutMs, writes } satisfies CheckpointData,
+    'SQLite checkpointer',
+    events,
+  );
+  const closeCheckpoints = () => checkpoints.close((id) => checkpoints.post({ kind: 'close', id }));
   try {
-    await Promise.all([writer.started, pool.started()]);
+    await Promise.all([writer.started, pool.started(), checkpoints.started]);
   } catch (error) {
     identity.close();
-    await Promise.all([pool.close(), writer.close()]);
+    await Promise.all([pool.close(), writer.close(), closeCheckpoints()]);
     throw error;
   }
   const threaded = compileOnlyKysely<DB>();
@@ -152,6 +162,7 @@ export async function openSqlite(options: DatabaseOptions): Promise<Database> {
     checkpoint: () => writer.checkpoint(),
     async close() {
       identity.close();
+      await closeCheckpoints();
       await pool.close();
       await writer.close();
     },

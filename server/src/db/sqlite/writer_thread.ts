@@ -11,15 +11,15 @@ import { threadUnits } from '../threads/thread_units.ts';
 import type { WriterData, WriterRequest } from './messages.ts';
 import { writerPragmas } from './pragmas.ts';
 import { statementRunner } from './run_statement.ts';
-import { walCheckpoints } from './wal_checkpoints.ts';
+import { walRestarts } from './wal_checkpoints.ts';
 import { beginImmediate } from './write_lock.ts';
 
-const { file, synchronous, busyTimeoutMs } = workerData as WriterData;
+const { file, synchronous, busyTimeoutMs, writes } = workerData as WriterData;
 const port = parentPort!;
 
 const db = new BetterSqlite3(file, { fileMustExist: true });
 writerPragmas(db, synchronous, busyTimeoutMs);
-const wal = walCheckpoints(db, file, busyTimeoutMs);
+const wal = walRestarts(db, file, busyTimeoutMs);
 
 const units = threadUnits(statementRunner(db));
 const maxUnitsPerBatch = 256;
@@ -145,7 +145,11 @@ async function work(): Promise<void> {
     replies.push([closing, undefined, null]);
   }
   if (replies.length > 0) port.postMessage(replies);
-  if (wrote && closing === undefined) wal.written();
+  if (wrote && closing === undefined) {
+    // The checkpoint thread copies what was written.
+    Atomics.add(writes, 0, 1);
+    wal.written();
+  }
   // Only once the answers are sent: a port closed first drops them.
   if (closing !== undefined) port.close();
 }
