@@ -134,7 +134,7 @@ export async function buildApp(config: Config, db: Database, options: AppOptions
   app.addHook('onClose', () => outbox.close());
   const mail = memberMail(config, options.siteAddress ?? new SiteAddress(config.siteUrl), outbox);
   const secret = await auditSecret(db, config, { mayCreate: true });
-  const audit = queryAudit(db, config.auditDays, app.log);
+  const audit = queryAudit(db, config.auditDays, app.log, config.auditBacklogMax);
   app.decorate('queryAudit', audit);
   app.addHook('onClose', () => audit.flush());
   await app.register(

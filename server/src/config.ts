@@ -82,6 +82,8 @@ export interface Config {
   auditKeyFile: string | undefined;
   /** Days the query audit is kept. */
   auditDays: number;
+  /** Query audit entries waiting to be written past which queries are answered 503; not a setting. */
+  auditBacklogMax: number;
   /** E-mail the privacy page gives for access and erasure requests. */
   privacyContact: string | undefined;
   /** Who runs the register, named on the terms and the privacy page. */
@@ -158,6 +160,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     auditKey: undefined,
     auditKeyFile: undefined,
     auditDays: 90,
+    auditBacklogMax: 100_000,
     privacyContact: undefined,
     operatorName: undefined,
     dpoName: undefined,

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { ConfigError, configFromEnv } from '../src/config.ts';
+import type { Database } from '../src/db/database.ts';
 import { privacyPageFor } from '../src/site_pages.ts';
+import { texts } from '../src/texts.ts';
 import { engines } from './support/engines.ts';
 import { type Harness, harness, uniqueEmail } from './support/harness.ts';
 
@@ -126,6 +132,97 @@ for (const engine of engines()) {
           await own.app.close();
         }
       }
+    });
+  });
+}
+
+/** Another connection holding what the audit's writes need, until released. */
+async function holdAuditWrites(db: Database): Promise<() => Promise<void>> {
+  if (db.engine === 'sqlite') {
+    const other = new BetterSqlite3(db.location.slice('sqlite '.length));
+    other.exec('begin immediate');
+    return async () => {
+      other.exec('rollback');
+      other.close();
+    };
+  }
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let locked!: () => void;
+  const held = new Promise<void>((resolve) => {
+    locked = resolve;
+  });
+  const done = db.kysely.transaction().execute(async (trx) => {
+    await sql`lock table query_audit in exclusive mode`.execute(trx);
+    locked();
+    await released;
+  });
+  await held;
+  return async () => {
+    release();
+    await done;
+  };
+}
+
+for (const engine of engines()) {
+  describe(`query audit behind its writes on ${engine.name}`, { skip: engine.skip }, () => {
+    const backlogMax = 4;
+    const lines: { msg: string }[] = [];
+    const logged = new EventTarget();
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        logged.dispatchEvent(new Event('line'));
+        done();
+      },
+    });
+    const saying = (words: string) => lines.filter((l) => l.msg.includes(words)).length;
+    let h: Harness;
+    before(async () => {
+      h = await harness(await engine.open(), { auditBacklogMax: backlogMax, logLevel: 'warn' }, logStream);
+    });
+    after(() => h?.close());
+
+    test('queries past the backlog get 503 until the writes catch up by themselves; every lookup served is written', async () => {
+      const { email: member, token } = await h.account();
+      const email = uniqueEmail('Procurada');
+      assert.equal((await h.post(register, { email, telephone: '' }, token)).status, 200);
+      // The day's share is leased before the lock: a lease is a write too.
+      assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 200);
+      await h.app.queryAudit.flush();
+      const release = await holdAuditWrites(h.db);
+      let served = 0;
+      try {
+        for (;;) {
+          const reply = await h.post(query, { email, telephone: '' }, token);
+          if (reply.status !== 200) {
+            assert.deepEqual([reply.status, reply.body], [503, { message: texts.registerUnavailable }]);
+            break;
+          }
+          served++;
+          assert.ok(served <= backlogMax, 'served past the backlog');
+        }
+        assert.equal(served, backlogMax);
+        assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 503);
+      } finally {
+        await release();
+      }
+      while (saying('caught up') === 0) await once(logged, 'line');
+      assert.equal((await h.post(query, { email, telephone: '' }, token)).status, 200);
+      await h.app.queryAudit.flush();
+      const rows = await h.db.kysely
+        .selectFrom('query_audit')
+        .innerJoin('users', 'users.id', 'query_audit.user_id')
+        .select('query_audit.found')
+        .where('users.email', '=', member)
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.found),
+        Array(served + 2).fill(1),
+      );
+      assert.deepEqual([saying('behind its writes'), saying('caught up')], [1, 1]);
     });
   });
 }

@@ -139,6 +139,7 @@ export async function testerRoutes(
         const early = blocks.before(request.tokenHash, 'query', given);
         if (early !== undefined) return refuse(reply, blocks.userOf(request.tokenHash)!, early);
       }
+      app.queryAudit.admit();
       const answer = await query(request.tokenHash, config.now(), request.body);
       const { user, found } = answer;
       if (user === null) {
