@@ -495,6 +495,21 @@ describe('WORKERS=2 without Redis: the configured limits are the limits', () => 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A member signed up and signed in, with their token. */
+  async function member(): Promise<{ email: string; token: string }> {
+    const email = uniqueEmail('revenda');
+    const fields = {
+      email,
+      password: 'segredo123',
+      username: 'Ana',
+      resellername: `Revenda ${email}`,
+      telphone: '11987654321',
+    };
+    assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
+    const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+    return { email, token: token as string };
+  }
+
   const cases = [
     {
       what: 'wrong passwords per e-mail',
@@ -519,40 +534,17 @@ describe('WORKERS=2 without Redis: the configured limits are the limits', () => 
   ];
   for (const { what, limit, answered, send } of cases) {
     test(`${what}: ${limit}, counted once for both workers`, async () => {
-      const email = uniqueEmail('revenda');
-      const fields = {
-        email,
-        password: 'segredo123',
-        username: 'Ana',
-        resellername: `Revenda ${email}`,
-        telphone: '11987654321',
-      };
-      assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
-      const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+      const { email, token } = await member();
       const statuses = [];
-      for (let i = 0; i < limit + 2; i++) statuses.push(await send(email, token as string));
+      for (let i = 0; i < limit + 2; i++) statuses.push(await send(email, token));
       assert.deepEqual(statuses, [...Array(limit).fill(answered), 429, 429]);
     });
   }
 
   test('recordings at once over both workers: never more than the minute allows', async () => {
-    const email = uniqueEmail('revenda');
-    const fields = {
-      email,
-      password: 'segredo123',
-      username: 'Ana',
-      resellername: `Revenda ${email}`,
-      telphone: '11987654321',
-    };
-    assert.equal((await post(service.base, 'usuario/cadastro', fields)).status, 200);
-    const { token } = (await post(service.base, 'usuario/entrar', { email, password: 'segredo123' })).body;
+    const { token } = await member();
     const record = (i: number) =>
-      postAlone(
-        service.base,
-        'usuario/cadastra/tester',
-        { email: `lote.${i}@exemplo.com`, telephone: '' },
-        token as string,
-      );
+      postAlone(service.base, 'usuario/cadastra/tester', { email: `lote.${i}@exemplo.com`, telephone: '' }, token);
     const statuses = await Promise.all(Array.from({ length: 2 * recordsPerMinute }, (_, i) => record(i)));
     const served = statuses.filter((s) => s === 200).length;
     assert.deepEqual(new Set(statuses), new Set([200, 429]));
