@@ -44,6 +44,8 @@ interface Side {
   baseline: string;
   headers: Record<string, string>;
   mainCpu(): Promise<number | undefined>;
+  /** Resolves once the side's audit is written up; an earlier tree's bench server answers at once. */
+  auditWritten(): Promise<void>;
 }
 
 async function start(label: string, serverDir: string, env: Record<string, string>): Promise<Side> {
@@ -73,8 +75,13 @@ async function start(label: string, serverDir: string, env: Record<string, strin
       child.once('message', (used) => resolve(typeof used === 'number' ? used : undefined));
       child.send('cpu');
     });
+  const auditWritten = () =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve());
+      child.send('audit');
+    });
   const headers = { 'content-type': 'application/json; charset=UTF-8', authorization: `Bearer ${token}` };
-  return { label, child, service, baseline, headers, mainCpu };
+  return { label, child, service, baseline, headers, mainCpu, auditWritten };
 }
 
 async function stop(side: Side): Promise<void> {
@@ -103,6 +110,9 @@ async function round(side: Side, seen: Seen): Promise<void> {
     mixedRound(side.service, '/usuario/lista/tester', side.headers, connections, duration);
   seen.barePost.push(await withMainCpu(side, () => mixedRound(side.baseline, '/', side.headers, 50, duration)));
   seen.query.push(await withMainCpu(side, queries(50)));
+  // The query round leaves the writer more of the audit than it writes in a round: registrations alone would
+  // otherwise be measured beside it.
+  await side.auditWritten();
   seen.registrations.push(await mixedRound(side.service, '/usuario/cadastra/tester', side.headers, 10, duration));
   const [q, r] = await Promise.all([
     queries(50)(),

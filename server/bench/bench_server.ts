@@ -34,8 +34,14 @@ const baseline = await bare.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ service, baseline })}\n`);
 
 // Asked before and after each round of load: this main thread's CPU in µs, or null on a Node without the call.
+// Asked 'audit', it answers once the audit has written every entry noted so far, so that a round does not
+// start while the writer is still busy with what the round before left it.
 const threadCpuUsage = (process as { threadCpuUsage?: () => NodeJS.CpuUsage }).threadCpuUsage?.bind(process);
-process.on('message', () => {
+process.on('message', (message) => {
+  if (message === 'audit') {
+    void app.queryAudit.flush().finally(() => process.send?.('audit written'));
+    return;
+  }
   const used = threadCpuUsage?.();
   process.send?.(used === undefined ? null : used.user + used.system);
 });
