@@ -15,6 +15,9 @@ const againMs = 10;
 const restartPages = 4096;
 // Short, so SQLite's widening sleeps between tries stay short beside the other writers' 1 ms ones.
 const restartWaitMs = 5;
+// Half past the bound the short waits have lost to the readers again and again (a loaded machine): the
+// writer then waits longer, once a turn, rather than let the WAL grow on.
+const overdueWaitMs = 50;
 
 /** No checkpoint inside a commit, and the file cut back to one block once the WAL starts over. */
 export function walLimits(db: BetterSqlite3.Database): number {
@@ -45,8 +48,8 @@ export function walRestarts(db: BetterSqlite3.Database, file: string, busyTimeou
   const wal = `${file}-wal`;
   const limit = walLimits(db);
   let next = Number.NEGATIVE_INFINITY;
-  const restart = () => {
-    db.pragma(`busy_timeout = ${restartWaitMs}`);
+  const restart = (waitMs: number) => {
+    db.pragma(`busy_timeout = ${waitMs}`);
     try {
       return (db.pragma('wal_checkpoint(RESTART)') as { busy: number }[])[0]?.busy === 0;
     } finally {
@@ -60,7 +63,8 @@ export function walRestarts(db: BetterSqlite3.Database, file: string, busyTimeou
       next = now + againMs;
       try {
         const size = fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
-        if (size > limit) restart();
+        if (size > 1.5 * limit) restart(overdueWaitMs);
+        else if (size > limit) restart(restartWaitMs);
         else if (size > limit / 2) db.pragma('wal_checkpoint(PASSIVE)');
       } catch {
         // As above.
